@@ -1,0 +1,145 @@
+// The diagnostics journal: the application's only log, JSON lines in the user-data folder.
+// It redacts secret-looking text, keeps one previous file, and never fails its caller.
+import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DIAGNOSTIC_LOG_MAX_BYTES = 2_097_152;
+export const DIAGNOSTIC_TEXT_MAX = 6_000;
+const DIAGNOSTIC_URL_MAX = 1_000;
+
+export type DiagnosticDetails = Record<string, unknown>;
+export type DiagnosticLog = (event: string, details?: DiagnosticDetails) => void;
+
+export interface DiagnosticErrorDetail {
+  name: string;
+  message: string;
+  stack: string;
+}
+
+// Query keys whose values are secrets: the fixed names, and any *_token, *_secret or *password* key.
+const QUERY_SECRET = /([?&])(access_token|auth|code|key|password|secret|state|token|\w+_token|\w+_secret|\w*password\w*)=[^&#\s"']+/gi;
+// Long vendor API keys, with an optional "Bearer" in front.
+const VENDOR_KEY = /(?:\bBearer\s+)?\b(?:sk|pk|rk)-[A-Za-z0-9._-]{12,}\b/gi;
+// A word naming a credential, a ":" or "=", then its value; an authorization scheme word
+// ("Bearer", "Basic") belongs to the value so that the token after it is covered too.
+const CREDENTIAL =
+  /\b(authorization|password|secret|token|\w+_token|\w+_secret|\w*password\w*)(\s*[:=]\s*)(?:(?:bearer|basic|token)\s+)?[^\s,;]+/gi;
+// A bare three-part bearer token (header.claims.signature) anywhere in the text.
+const THREE_PART_TOKEN = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+/g;
+
+export function sanitizedDiagnosticText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const redacted = text
+    .replace(QUERY_SECRET, (_match, separator: string, key: string) => `${separator}${key}=[redacted]`)
+    .replace(VENDOR_KEY, '[redacted]')
+    // A query value that the first rule already redacted keeps the rest of its address.
+    .replace(CREDENTIAL, (match: string, word: string, separator: string) =>
+      separator === '=' && match.startsWith('[redacted]', word.length + 1) ? match : `${word}=[redacted]`)
+    .replace(THREE_PART_TOKEN, '[redacted]');
+  return redacted.slice(0, DIAGNOSTIC_TEXT_MAX);
+}
+
+export function diagnosticError(error: unknown): DiagnosticErrorDetail | undefined {
+  if (error === undefined || error === null) return undefined;
+  const record = typeof error === 'object' ? (error as { name?: unknown; message?: unknown; stack?: unknown }) : {};
+  const name = typeof record.name === 'string' && record.name ? record.name : 'Error';
+  const message = typeof record.message === 'string' && record.message ? record.message : String(error);
+  const stack = typeof record.stack === 'string' ? record.stack : '';
+  return {
+    name: sanitizedDiagnosticText(name),
+    message: sanitizedDiagnosticText(message),
+    stack: sanitizedDiagnosticText(stack),
+  };
+}
+
+export function sanitizedDiagnosticUrl(value: unknown): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(value ?? ''));
+  } catch {
+    return '';
+  }
+  return `${parsed.protocol}//${parsed.host}${parsed.pathname}`.slice(0, DIAGNOSTIC_URL_MAX);
+}
+
+export interface DiagnosticJournalOptions {
+  userDataDir: string;
+  version: string;
+  platform: string;
+  pid?: number;
+}
+
+export interface DiagnosticJournal {
+  readonly dir: string;
+  readonly logPath: string;
+  readonly previousLogPath: string;
+  writeDiagnostic: DiagnosticLog;
+  rotateDiagnosticLog(): void;
+}
+
+export function createDiagnosticJournal(options: DiagnosticJournalOptions): DiagnosticJournal {
+  const dir = join(options.userDataDir, 'diagnostics');
+  const logPath = join(dir, 'morvane-desktop.log');
+  const previousLogPath = join(dir, 'morvane-desktop.previous.log');
+  const pid = options.pid ?? process.pid;
+
+  function rotateDiagnosticLog(): void {
+    try {
+      if (statSync(logPath).size < DIAGNOSTIC_LOG_MAX_BYTES) return;
+      try {
+        unlinkSync(previousLogPath);
+      } catch {
+        // no previous journal yet
+      }
+      renameSync(logPath, previousLogPath);
+    } catch {
+      // a missing journal needs no rotation; a failed one is retried at the next line
+    }
+  }
+
+  function writeDiagnostic(event: string, details: DiagnosticDetails = {}): void {
+    try {
+      mkdirSync(dir, { recursive: true });
+      rotateDiagnosticLog();
+      const line: Record<string, unknown> = {
+        at: new Date().toISOString(),
+        event,
+        pid,
+        version: options.version,
+        platform: options.platform,
+      };
+      for (const [name, value] of Object.entries(details ?? {})) {
+        if (value === undefined) continue;
+        line[name] = typeof value === 'string' ? sanitizedDiagnosticText(value) : value;
+      }
+      appendFileSync(logPath, `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: 0o600 });
+    } catch {
+      // a read-only or full disk must not turn diagnostics into another failure
+    }
+  }
+
+  return { dir, logPath, previousLogPath, writeDiagnostic, rotateDiagnosticLog };
+}
+
+/** Journals the moments when the main loop was held up; answers a function that stops the watch. */
+export function watchMainLoopStalls(options: {
+  log: DiagnosticLog;
+  intervalMs?: number;
+  thresholdMs?: number;
+}): () => void {
+  const intervalMs = options.intervalMs ?? 500;
+  const thresholdMs = options.thresholdMs ?? 2_000;
+  let expected = Date.now() + intervalMs;
+  let lastStallLine = 0;
+  const timer = setInterval(() => {
+    const now = Date.now();
+    const lag = now - expected;
+    expected = now + intervalMs;
+    if (lag > thresholdMs && now - lastStallLine > 10_000) {
+      lastStallLine = now;
+      options.log('main_loop_stall', { lag_ms: lag });
+    }
+  }, intervalMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,644 @@
+// An in-memory runtime for unit tests of the shell's logic. It records what the modules ask of
+// the platform and lets a test play the platform's notices, with switches for absent facilities.
+import { TypedEmitter, cancellable } from '../../src/platform/emitter.js';
+import type {
+  AppEvents,
+  AppLife,
+  AppPathName,
+  AppWindow,
+  AppWindowEvents,
+  AttachedView,
+  CaptureOptions,
+  DataProtection,
+  Display,
+  ExecuteOptions,
+  Frame,
+  FrameInfo,
+  Ipc,
+  IpcEvent,
+  IpcHandler,
+  KeyEventInput,
+  KeyRule,
+  MenuItem,
+  MessageBoxOptions,
+  MouseInput,
+  PermissionCheck,
+  PermissionRequest,
+  Rectangle,
+  Runtime,
+  Session,
+  Tray,
+  WebView,
+  WebViewEvents,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../../src/platform/runtime.js';
+
+let nextId = 1;
+
+export class FakeFrame implements Frame {
+  detached = false;
+  readonly scripts: Array<{ source: string; options?: ExecuteOptions }> = [];
+  evaluate: (source: string, options?: ExecuteOptions) => unknown = () => undefined;
+  constructor(
+    public url: string,
+    public origin: string,
+    public readonly isMainFrame: boolean,
+    public readonly frameId = `frame-${nextId++}`,
+    public readonly parentFrameId: string | null = null,
+  ) {}
+  async executeJavaScript<T>(source: string, options?: ExecuteOptions): Promise<T> {
+    this.scripts.push({ source, options });
+    return (await this.evaluate(source, options)) as T;
+  }
+  children(): Frame[] {
+    return [];
+  }
+}
+
+export class FakeWebView extends TypedEmitter<WebViewEvents> implements AttachedView {
+  readonly id = nextId++;
+  readonly mainFrame: FakeFrame;
+  readonly loads: string[] = [];
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  readonly downloads: string[] = [];
+  readonly mouse: MouseInput[] = [];
+  readonly keys: KeyEventInput[] = [];
+  readonly devtoolsCalls: Array<{ method: string; params?: Record<string, unknown> }> = [];
+  windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
+  keyTable: KeyRule[] = [];
+  crashed = false;
+  destroyed = false;
+  loading = false;
+  title = '';
+  forcedCrashes = 0;
+  reloads = 0;
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  focused = false;
+  /** What `loadURL` does: resolve (default) or reject with this error. */
+  loadFailure: Error | null = null;
+  private history: string[] = [];
+  private index = -1;
+
+  constructor(public readonly session: Session, url = '') {
+    super();
+    this.mainFrame = new FakeFrame(url, originOf(url), true);
+    if (url) {
+      this.history = [url];
+      this.index = 0;
+    }
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    if (this.loadFailure) throw this.loadFailure;
+    this.navigateTo(url);
+  }
+  /** Plays a committed main-frame navigation. */
+  navigateTo(url: string): void {
+    this.history = this.history.slice(0, this.index + 1).concat(url);
+    this.index = this.history.length - 1;
+    this.mainFrame.url = url;
+    this.mainFrame.origin = originOf(url);
+    this.emit('did-navigate', url);
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+  stop(): void {
+    this.loading = false;
+  }
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.history.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.index + 1);
+  }
+  navigationHistory() {
+    return { entries: this.history.map((url) => ({ url, title: '' })), index: this.index };
+  }
+  goToIndex(index: number): void {
+    this.index = index;
+    this.mainFrame.url = this.history[index];
+  }
+  frames(): Frame[] {
+    return [this.mainFrame];
+  }
+  executeJavaScript<T>(source: string, options?: ExecuteOptions): Promise<T> {
+    return this.mainFrame.executeJavaScript<T>(source, options);
+  }
+  send(channel: string, payload?: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.windowOpenHandler = handler;
+  }
+  setKeyTable(rules: KeyRule[]): void {
+    this.keyTable = rules;
+  }
+  async sendMouse(input: MouseInput): Promise<void> {
+    this.mouse.push(input);
+  }
+  async sendKey(input: KeyEventInput): Promise<void> {
+    this.keys.push(input);
+  }
+  async insertText(text: string): Promise<void> {
+    this.keys.push({ type: 'char', text });
+  }
+  async capturePage(_options?: CaptureOptions): Promise<Buffer> {
+    return Buffer.alloc(0);
+  }
+  async devtools(method: string, params?: Record<string, unknown>): Promise<any> {
+    this.devtoolsCalls.push({ method, params });
+    return {};
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  downloadURL(url: string): void {
+    this.downloads.push(url);
+  }
+  forcefullyCrashRenderer(): void {
+    this.forcedCrashes += 1;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+}
+
+export class FakeWindow extends TypedEmitter<AppWindowEvents> implements AppWindow {
+  readonly id = nextId++;
+  readonly webContents: FakeWebView;
+  readonly views: FakeWebView[] = [];
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focused = false;
+  destroyed = false;
+  menuBarVisible = true;
+  bounds: Rectangle;
+  normalBounds: Rectangle;
+  flashes: boolean[] = [];
+  shows = 0;
+
+  constructor(public readonly runtime: FakeRuntime, public readonly options: WindowOptions) {
+    super();
+    this.webContents = new FakeWebView(runtime.session(options.partition));
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 80, width: options.width, height: options.height };
+    this.normalBounds = { ...this.bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    this.emit('resize');
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  show(): void {
+    this.shows += 1;
+    this.visible = true;
+    this.emit('show');
+  }
+  hide(): void {
+    this.visible = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    this.focused = true;
+    this.emit('focus');
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.emit('restore');
+  }
+  setFullScreen(value: boolean): void {
+    this.fullScreen = value;
+    this.emit(value ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setBackgroundColor(): void {}
+  flashFrame(flag: boolean): void {
+    this.flashes.push(flag);
+  }
+  /** Asks to close: answers whether the window closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const notice = cancellable();
+    this.emit('close', notice);
+    if (notice.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.close();
+    this.emit('closed');
+    this.runtime.windows.delete(this);
+  }
+  async createAttachedView(options: { partition: string; bounds?: Rectangle }): Promise<AttachedView> {
+    const view = new FakeWebView(this.runtime.session(options.partition));
+    if (options.bounds) view.setBounds(options.bounds);
+    this.views.push(view);
+    return view;
+  }
+}
+
+export class FakeSession implements Session {
+  readonly persistent: boolean;
+  readonly storagePath: string | null;
+  requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  checkHandler: ((check: PermissionCheck) => boolean) | null = null;
+  cleared = 0;
+  constructor(public readonly partition: string) {
+    this.persistent = partition.startsWith('persist:');
+    this.storagePath = this.persistent ? `/fake/${partition.slice(8)}` : null;
+  }
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
+    this.checkHandler = handler;
+  }
+  async clearStorageData(): Promise<void> {
+    this.cleared += 1;
+  }
+  async clearCache(): Promise<void> {}
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    return fetch(url, init);
+  }
+}
+
+export class FakeIpc implements Ipc {
+  readonly handlers = new Map<string, IpcHandler>();
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler is already registered for ${channel}.`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+  /** Plays a page's request from a frame, as the runtime would deliver it. */
+  async invoke(channel: string, value: unknown, from: { sender: WebView; frame: FrameInfo | null }): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'.`);
+    const event: IpcEvent = { sender: from.sender, senderFrame: from.frame };
+    return handler(event, value);
+  }
+}
+
+export class FakeTray implements Tray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  readonly events = new TypedEmitter<{ click: []; 'double-click': [] }>();
+  constructor(public readonly iconPath: string) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  on(event: 'click' | 'double-click', listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export interface FakeRuntimeOptions {
+  platform?: NodeJS.Platform;
+  packaged?: boolean;
+  version?: string;
+  argv?: string[];
+  userData?: string;
+  /** Whether this instance gets the single-instance lock. */
+  lock?: boolean;
+  trayAvailable?: boolean;
+  shortcutsAvailable?: boolean;
+  notificationsAvailable?: boolean;
+  encryptionAvailable?: boolean;
+  displays?: Display[];
+  toastActivatorError?: Error;
+  crashReporterError?: Error;
+}
+
+export class FakeApp extends TypedEmitter<AppEvents> implements AppLife {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly name = 'Morvane';
+  readonly argv: readonly string[];
+  readonly paths = new Map<AppPathName, string>();
+  appUserModelId = '';
+  toastActivator = '';
+  protocolClients: string[] = [];
+  crashReporterStarted = false;
+  quitRequests = 0;
+  exitCode: number | null = null;
+  private ready = false;
+  private readyWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+
+  constructor(private readonly options: FakeRuntimeOptions, private readonly runtime: FakeRuntime) {
+    super();
+    this.platform = options.platform ?? 'win32';
+    this.isPackaged = options.packaged ?? false;
+    this.version = options.version ?? '0.1.0';
+    this.argv = options.argv ?? [];
+    this.paths.set('userData', options.userData ?? '/fake/user-data');
+    this.paths.set('temp', '/tmp');
+    this.paths.set('downloads', '/fake/downloads');
+  }
+  getPath(name: AppPathName): string {
+    return this.paths.get(name) ?? `/fake/${name}`;
+  }
+  setPath(name: AppPathName, value: string): void {
+    this.paths.set(name, value);
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.options.lock ?? true;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
+  }
+  /** Plays the platform's ready notice. */
+  becomeReady(): void {
+    this.ready = true;
+    for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
+  }
+  /** Plays a platform that cannot start. */
+  failToStart(error: Error): void {
+    for (const waiter of this.readyWaiters.splice(0)) waiter.reject(error);
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  /** Runs the ordinary quit: before-quit, windows close (each may refuse), will-quit. */
+  quit(): void {
+    this.quitRequests += 1;
+    const before = cancellable();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    for (const window of [...this.runtime.windows]) {
+      if (!window.close()) return;
+    }
+    const will = cancellable();
+    this.emit('will-quit', will);
+    if (!will.defaultPrevented) this.exitCode = 0;
+  }
+  exit(code = 0): never {
+    this.exitCode = code;
+    return undefined as never;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setToastActivator(clsid: string): void {
+    if (this.options.toastActivatorError) throw this.options.toastActivatorError;
+    this.toastActivator = clsid;
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.push(scheme);
+    return true;
+  }
+  startCrashReporter(): void {
+    if (this.options.crashReporterError) throw this.options.crashReporterError;
+    this.crashReporterStarted = true;
+  }
+}
+
+export interface RecordedMessageBox {
+  parent: AppWindow | null;
+  options: MessageBoxOptions;
+  answer(response: number): void;
+  fail(error: Error): void;
+}
+
+export class FakeRuntime implements Runtime {
+  readonly app: FakeApp;
+  readonly ipc = new FakeIpc();
+  readonly windows = new Set<FakeWindow>();
+  readonly sessions = new Map<string, FakeSession>();
+  readonly messageBoxes: RecordedMessageBox[] = [];
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly shortcuts = new Map<string, () => void>();
+  readonly notices: Array<{ title: string; body: string }> = [];
+  displays: Display[];
+  readonly dialogs;
+  readonly shell;
+  readonly screen;
+  readonly theme = { themeSource: 'system' as 'system' | 'light' | 'dark', shouldUseDarkColors: true, prefersReducedMotion: false };
+  readonly power: FakePower;
+  readonly tray;
+  readonly globalShortcuts;
+  readonly notifications;
+  readonly menus;
+  readonly dataProtection: DataProtection;
+  readonly images;
+  readableImages = new Set<string>();
+
+  constructor(public readonly options: FakeRuntimeOptions = {}) {
+    this.app = new FakeApp(options, this);
+    this.displays = options.displays ?? [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    ];
+    this.power = new FakePower();
+    const runtime = this;
+    this.dialogs = {
+      showMessageBox(parent: AppWindow | null, boxOptions: MessageBoxOptions): Promise<{ response: number }> {
+        return new Promise((resolve, reject) => {
+          runtime.messageBoxes.push({ parent, options: boxOptions, answer: (response) => resolve({ response }), fail: reject });
+        });
+      },
+      async showOpenDialog() {
+        return { canceled: true, filePaths: [] as string[] };
+      },
+    };
+    this.shell = {
+      async openExternal(url: string) {
+        runtime.opened.push(url);
+      },
+      async openPath(path: string) {
+        runtime.openedPaths.push(path);
+        return '';
+      },
+      showItemInFolder(path: string) {
+        runtime.openedPaths.push(path);
+      },
+    };
+    this.screen = {
+      getAllDisplays: () => runtime.displays,
+      getPrimaryDisplay: () => runtime.displays[0],
+      getDisplayNearestPoint: () => runtime.displays[0],
+      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+    };
+    this.tray = {
+      available: options.trayAvailable ?? true,
+      create(iconPath: string): Tray | null {
+        if (!runtime.tray.available) return null;
+        const tray = new FakeTray(iconPath);
+        runtime.trays.push(tray);
+        return tray;
+      },
+    };
+    this.globalShortcuts = {
+      available: options.shortcutsAvailable ?? true,
+      register(accelerator: string, callback: () => void): boolean {
+        if (!runtime.globalShortcuts.available || runtime.shortcuts.has(accelerator)) return false;
+        runtime.shortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister(accelerator: string) {
+        runtime.shortcuts.delete(accelerator);
+      },
+      unregisterAll() {
+        runtime.shortcuts.clear();
+      },
+      isRegistered: (accelerator: string) => runtime.shortcuts.has(accelerator),
+    };
+    this.notifications = {
+      available: options.notificationsAvailable ?? true,
+      show(notice: { title: string; body: string }) {
+        if (!runtime.notifications.available) return false;
+        runtime.notices.push(notice);
+        return true;
+      },
+    };
+    this.menus = { available: true, popup() {} };
+    const encryption = options.encryptionAvailable ?? true;
+    this.dataProtection = {
+      isEncryptionAvailable: () => encryption,
+      encryptString(plain: string): Buffer {
+        if (!encryption) throw new Error('Encryption is unavailable.');
+        return Buffer.from(`fake:${Buffer.from(plain, 'utf8').toString('base64')}`);
+      },
+      decryptString(encrypted: Buffer): string {
+        const text = encrypted.toString('utf8');
+        if (!encryption || !text.startsWith('fake:')) throw new Error('Cannot decrypt.');
+        return Buffer.from(text.slice(5), 'base64').toString('utf8');
+      },
+    };
+    this.images = { isReadableImage: (path: string) => runtime.readableImages.has(path) };
+  }
+
+  session(partition: string): FakeSession {
+    let session = this.sessions.get(partition);
+    if (!session) this.sessions.set(partition, (session = new FakeSession(partition)));
+    return session;
+  }
+  async createWindow(options: WindowOptions): Promise<FakeWindow> {
+    const window = new FakeWindow(this, options);
+    this.windows.add(window);
+    return window;
+  }
+  allWindows(): AppWindow[] {
+    return [...this.windows];
+  }
+}
+
+export class FakePower extends TypedEmitter<{ resume: [] }> {
+  readonly available = true;
+}
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** A sender frame as the runtime would describe it. */
+export function frameInfo(url: string, options: { origin?: string; isMainFrame?: boolean } = {}): FrameInfo {
+  return {
+    frameId: `frame-${nextId++}`,
+    url,
+    origin: options.origin ?? originOf(url),
+    isMainFrame: options.isMainFrame ?? true,
+    parentFrameId: options.isMainFrame === false ? 'parent' : null,
+  };
+}
