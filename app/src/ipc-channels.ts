@@ -5,6 +5,9 @@
 // What the page sends is typed here as the bridge builds it; a handler still receives it as
 // `unknown` and checks it itself, since any page script can call the bridge.
 
+import type { BridgeState } from './browser-bridge-state.js';
+import type { PublicBrowserSettings } from './browser-settings.js';
+
 export interface Rect {
   x: number;
   y: number;
@@ -64,20 +67,20 @@ export interface DesktopRequests {
   'desktop:browser-bounds': Call<Rect, unknown>;
   'desktop:browser-options-menu': Call<unknown, unknown>;
   'desktop:browser-bookmarks': Call<NoValue, unknown>;
-  'desktop:browser-settings': Call<NoValue, unknown>;
-  'desktop:browser-settings-update': Call<unknown, unknown>;
+  'desktop:browser-settings': Call<NoValue, PublicBrowserSettings>;
+  'desktop:browser-settings-update': Call<unknown, PublicBrowserSettings>;
   'desktop:browser-site-permissions': Call<{ command: string; id: unknown }, unknown>;
-  'desktop:browser-download-folder-choose': Call<NoValue, unknown>;
-  'desktop:browser-download-folder-reset': Call<NoValue, unknown>;
-  'desktop:browser-download-folder-open': Call<NoValue, unknown>;
-  'desktop:browser-clear-data': Call<NoValue, unknown>;
+  'desktop:browser-download-folder-choose': Call<NoValue, PublicBrowserSettings>;
+  'desktop:browser-download-folder-reset': Call<NoValue, PublicBrowserSettings>;
+  'desktop:browser-download-folder-open': Call<NoValue, boolean>;
+  'desktop:browser-clear-data': Call<NoValue, boolean>;
   'desktop:browser-command': Call<{ command: string; value: unknown }, unknown>;
   'desktop:browser-external': Call<string, unknown>;
   'desktop:browser-annotate': Call<unknown, unknown>;
   'desktop:bridge-device-id': Call<NoValue, string>;
   'desktop:bridge-agent-label': Call<string, string>;
-  'desktop:bridge-connect': Call<unknown, unknown>;
-  'desktop:bridge-disconnect': Call<unknown, unknown>;
+  'desktop:bridge-connect': Call<unknown, BridgeState>;
+  'desktop:bridge-disconnect': Call<unknown, BridgeState>;
   'desktop:computer-status': Call<unknown, unknown>;
   'desktop:computer-configure': Call<unknown, unknown>;
   'desktop:computer-connect': Call<unknown, unknown>;
@@ -110,7 +113,7 @@ export interface DesktopEvents {
   'desktop:browser-focus-find': NoValue;
   'desktop:dictation-toggle': NoValue;
   'desktop:browser-annotate-state': unknown;
-  'desktop:bridge-state': unknown;
+  'desktop:bridge-state': BridgeState;
   'desktop:computer-state': unknown;
   'desktop:computer-emergency-stop': unknown;
   'desktop:folders-state': unknown;

@@ -327,6 +327,7 @@ export class FakeSession implements Session {
   requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   checkHandler: ((check: PermissionCheck) => boolean) | null = null;
   cleared = 0;
+  cacheCleared = 0;
   constructor(public readonly partition: string) {
     this.persistent = partition.startsWith('persist:');
     this.storagePath = this.persistent ? `/fake/${partition.slice(8)}` : null;
@@ -340,7 +341,9 @@ export class FakeSession implements Session {
   async clearStorageData(): Promise<void> {
     this.cleared += 1;
   }
-  async clearCache(): Promise<void> {}
+  async clearCache(): Promise<void> {
+    this.cacheCleared += 1;
+  }
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return fetch(url, init);
   }
@@ -502,6 +505,9 @@ export class FakeRuntime implements Runtime {
   readonly windows = new Set<FakeWindow>();
   readonly sessions = new Map<string, FakeSession>();
   readonly messageBoxes: RecordedMessageBox[] = [];
+  readonly openDialogs: Array<{ parent: AppWindow | null; options: Parameters<Runtime['dialogs']['showOpenDialog']>[1] }> = [];
+  /** What the next open dialogs answer; cancelled unless a test sets it. */
+  openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly trays: FakeTray[] = [];
@@ -534,8 +540,9 @@ export class FakeRuntime implements Runtime {
           runtime.messageBoxes.push({ parent, options: boxOptions, answer: (response) => resolve({ response }), fail: reject });
         });
       },
-      async showOpenDialog() {
-        return { canceled: true, filePaths: [] as string[] };
+      async showOpenDialog(parent: AppWindow | null, dialogOptions: Parameters<Runtime['dialogs']['showOpenDialog']>[1]) {
+        runtime.openDialogs.push({ parent, options: dialogOptions });
+        return { ...runtime.openDialogAnswer, filePaths: [...runtime.openDialogAnswer.filePaths] };
       },
     };
     this.shell = {
