@@ -7,6 +7,17 @@ export interface BridgeState {
   error: string | null;
 }
 
+/**
+ * The current command's record for the agent's file transfers: the ticket's API origin and
+ * token, the command's id, and the running program step (-1 outside a program).
+ */
+export interface BrowserTransfer {
+  origin: string;
+  token: string;
+  commandId: string;
+  step: number;
+}
+
 export interface BridgeActivityOptions {
   /** Sends the whole state on desktop:bridge-state (dropped when no main window exists). */
   send(state: BridgeState): void;
@@ -24,12 +35,16 @@ export interface BridgeActivity {
   readonly bridgeAbort: AbortController | null;
   idlePending(): boolean;
   disconnectBridge(): void;
+  /** The transfer record of the current command (none before the first); a program sets its `step`. */
+  readonly browserTransfer: BrowserTransfer | null;
+  setBrowserTransfer(transfer: BrowserTransfer | null): void;
 }
 
 export function createBridgeActivity(options: BridgeActivityOptions): BridgeActivity {
   const state: BridgeState = { connected: false, active: false, error: null };
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let bridgeAbort: AbortController | null = null;
+  let browserTransfer: BrowserTransfer | null = null;
 
   function hideCursor(): void {
     try {
@@ -76,6 +91,12 @@ export function createBridgeActivity(options: BridgeActivityOptions): BridgeActi
       return bridgeAbort;
     },
     idlePending: () => idleTimer !== null,
+    get browserTransfer() {
+      return browserTransfer;
+    },
+    setBrowserTransfer(transfer) {
+      browserTransfer = transfer;
+    },
     disconnectBridge() {
       try {
         bridgeAbort?.abort();

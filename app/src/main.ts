@@ -27,6 +27,9 @@ import { createMainWindowController, type BootScreenInstaller, type PortalRecove
 import { registerShellHandlers } from './ipc-hub.js';
 import { createTray } from './tray.js';
 import type { Tray } from './platform/runtime.js';
+import { createBrowserSettings, type BrowserSettingsController } from './browser-settings.js';
+import { createBridgeRouter } from './browser-bridge-routing.js';
+import { installBrowserBridge } from './browser-bridge.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -42,6 +45,7 @@ export const ASK_REQUEST_FLAG = '--morvane-ask-request';
 export const MAX_PENDING_ASK_REQUESTS = 12;
 export const LAUNCHED_AT_LOGIN_FLAG = '--launched-at-login';
 export const PORTAL_PARTITION = 'persist:morvane-portal';
+export const BROWSER_PARTITION = 'persist:morvane-browser';
 
 export type DesktopPolicies = Readonly<Record<string, unknown>>;
 
@@ -147,6 +151,7 @@ export interface DesktopMain {
   readonly isQuitting: boolean;
   readonly desktopPolicies: DesktopPolicies;
   readonly trust: PortalTrustChecks;
+  readonly browserSettings: BrowserSettingsController;
   mainWindow: AppWindow | null;
   portalRecovery: { recover(reason: string): void } | null;
   tray: Tray | null;
@@ -268,6 +273,13 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       return desktopPolicies;
     },
     trust: createPortalTrust({ trustedHosts: TRUSTED_PORTAL_HOSTS, packaged: app.isPackaged }),
+    browserSettings: createBrowserSettings({
+      runtime,
+      dataDir: userDataDir,
+      log,
+      browserPartition: BROWSER_PARTITION,
+      getMainWindow: () => main.mainWindow,
+    }),
     mainWindow: null,
     portalRecovery: null,
     tray: null,
@@ -367,18 +379,39 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     installPortalRecovery: options.installPortalRecovery,
     onWindowClosed: () => services.closeBrowserTabs?.(),
   });
+  function registerIpc(): void {
+    const handle = registerPortalHandlers(runtime.ipc, main.trust.requirePortal);
+    registerShellHandlers({
+      handle,
+      app,
+      shell: runtime.shell,
+      log,
+      diagnosticsDir: journal.dir,
+      getMainWindow: () => main.mainWindow,
+      desktopDeviceId: () => main.desktopDeviceId(),
+    });
+    main.browserSettings.registerHandlers(handle);
+    const router = createBridgeRouter({
+      policies: () => desktopPolicies,
+      log,
+      activity: main.bridge,
+      dialogs: runtime.dialogs,
+      getMainWindow: () => main.mainWindow,
+    });
+    installBrowserBridge({
+      handle,
+      activity: main.bridge,
+      log,
+      trustedHosts: TRUSTED_PORTAL_HOSTS,
+      packaged: app.isPackaged,
+      executeCommand: (command, binding, signal) => router.executeDesktopBridgeCommand(command, binding, signal),
+    });
+  }
+
   const shellServices: DesktopServices = {
+    loadBrowserSettings: () => main.browserSettings.loadBrowserSettings(),
     installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
-    registerIpc: () =>
-      registerShellHandlers({
-        handle: registerPortalHandlers(runtime.ipc, main.trust.requirePortal),
-        app,
-        shell: runtime.shell,
-        log,
-        diagnosticsDir: journal.dir,
-        getMainWindow: () => main.mainWindow,
-        desktopDeviceId: () => main.desktopDeviceId(),
-      }),
+    registerIpc,
     createWindow: (windowOptions) => windows.createWindow(windowOptions),
     revealFirstShowing: (window) => windows.revealFirstShowing(window),
     createTray: () => {

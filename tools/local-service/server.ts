@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { createBridgeBackend, type BridgeBackend, type BridgeBackendOptions } from './backend.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const publicDir = join(here, 'public');
@@ -13,12 +14,15 @@ export interface LocalService {
   readonly origin: string;
   readonly portalUrl: string;
   readonly server: Server;
+  /** The browser bridge's endpoints and their control interface. */
+  readonly backend: BridgeBackend;
   close(): Promise<void>;
 }
 
 export interface LocalServiceOptions {
   host?: string;
   port?: number;
+  backend?: BridgeBackendOptions;
 }
 
 async function sendFile(response: ServerResponse, name: string, type: string): Promise<void> {
@@ -46,8 +50,9 @@ async function route(request: IncomingMessage, response: ServerResponse): Promis
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const host = options.host ?? '127.0.0.1';
+  const backend = createBridgeBackend(options.backend);
   const server = createServer((request, response) => {
-    route(request, response).catch(() => {
+    backend.handle(request, response).then((handled) => (handled ? undefined : route(request, response))).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -62,8 +67,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     origin,
     portalUrl: `${origin}/app`,
     server,
+    backend,
     close: () =>
       new Promise<void>((resolve) => {
+        backend.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
