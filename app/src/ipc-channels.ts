@@ -7,6 +7,7 @@
 
 import type { BridgeState } from './browser-bridge-state.js';
 import type { PublicBrowserSettings } from './browser-settings.js';
+import type { BrowserState } from './browser-state.js';
 
 export interface Rect {
   x: number;
@@ -60,12 +61,13 @@ export interface DesktopRequests {
   'desktop:auth-open-google': Call<string, unknown>;
   'desktop:ask-pending': Call<unknown, unknown>;
   'desktop:window': Call<WindowCommand, boolean>;
-  'desktop:browser-show': Call<string | undefined, unknown>;
-  'desktop:browser-open': Call<string, unknown>;
+  'desktop:browser-show': Call<string | undefined, BrowserState>;
+  'desktop:browser-open': Call<string, BrowserState>;
   'desktop:browser-scope': Call<string, unknown>;
-  'desktop:browser-hide': Call<NoValue, unknown>;
-  'desktop:browser-bounds': Call<Rect, unknown>;
-  'desktop:browser-options-menu': Call<unknown, unknown>;
+  'desktop:browser-hide': Call<NoValue, BrowserState>;
+  'desktop:browser-bounds': Call<Rect, boolean>;
+  /** The anchor {x, y, device} in the portal's CSS pixels; the chosen action, or null when dismissed. */
+  'desktop:browser-options-menu': Call<unknown, string | null>;
   'desktop:browser-bookmarks': Call<NoValue, unknown>;
   'desktop:browser-settings': Call<NoValue, PublicBrowserSettings>;
   'desktop:browser-settings-update': Call<unknown, PublicBrowserSettings>;
@@ -74,8 +76,8 @@ export interface DesktopRequests {
   'desktop:browser-download-folder-reset': Call<NoValue, PublicBrowserSettings>;
   'desktop:browser-download-folder-open': Call<NoValue, boolean>;
   'desktop:browser-clear-data': Call<NoValue, boolean>;
-  'desktop:browser-command': Call<{ command: string; value: unknown }, unknown>;
-  'desktop:browser-external': Call<string, unknown>;
+  'desktop:browser-command': Call<{ command: string; value: unknown }, BrowserState>;
+  'desktop:browser-external': Call<string, { opened: true }>;
   'desktop:browser-annotate': Call<unknown, unknown>;
   'desktop:bridge-device-id': Call<NoValue, string>;
   'desktop:bridge-agent-label': Call<string, string>;
@@ -108,7 +110,7 @@ export interface DesktopEvents {
   'desktop:ask-with-morvane': unknown;
   'desktop:ask-request': unknown;
   'desktop:window-state': WindowState;
-  'desktop:browser-state': unknown;
+  'desktop:browser-state': BrowserState;
   'desktop:browser-focus-address': NoValue;
   'desktop:browser-focus-find': NoValue;
   'desktop:dictation-toggle': NoValue;

@@ -30,6 +30,8 @@ import type { Tray } from './platform/runtime.js';
 import { createBrowserSettings, type BrowserSettingsController } from './browser-settings.js';
 import { createBridgeRouter } from './browser-bridge-routing.js';
 import { installBrowserBridge } from './browser-bridge.js';
+import { createBrowserShell } from './browser-tabs.js';
+import type { BrowserShell } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -152,6 +154,9 @@ export interface DesktopMain {
   readonly desktopPolicies: DesktopPolicies;
   readonly trust: PortalTrustChecks;
   readonly browserSettings: BrowserSettingsController;
+  readonly browser: BrowserShell;
+  /** Tab id → when the agent filled a password-manager login in it. */
+  readonly vaultFillGuard: Map<string, number>;
   mainWindow: AppWindow | null;
   portalRecovery: { recover(reason: string): void } | null;
   tray: Tray | null;
@@ -279,7 +284,12 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       log,
       browserPartition: BROWSER_PARTITION,
       getMainWindow: () => main.mainWindow,
+      setShownTabsZoom: (factor) => main.browser.setShownTabsZoom(factor),
+      publishBrowserState: () => main.browser.publishBrowserState(),
+      clearClosedTabs: () => void (main.browser.closedBrowserTabs.length = 0),
     }),
+    browser: undefined as unknown as BrowserShell,
+    vaultFillGuard: new Map(),
     mainWindow: null,
     portalRecovery: null,
     tray: null,
@@ -313,6 +323,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     },
     dispose() {
       for (const dispose of disposers.splice(0)) dispose();
+      main.bridge.disconnectBridge();
     },
   };
 
@@ -351,6 +362,18 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     log('quit_cancelled_unsaved_editor');
   }
 
+  (main as { browser: BrowserShell }).browser = createBrowserShell({
+    getMainWindow: () => main.mainWindow,
+    settings: () => main.browserSettings.browserSettings,
+    normalizedWebUrl: (text) => main.browserSettings.normalizedWebUrl(text),
+    log,
+    shell: runtime.shell,
+    menus: runtime.menus,
+    partition: BROWSER_PARTITION,
+    vaultFillGuard: main.vaultFillGuard,
+    bridgeActive: () => main.bridge.state.active,
+  });
+
   function requestQuit(): void {
     isQuitting = true;
     app.quit();
@@ -377,6 +400,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     confirmUnsavedQuit,
     installBootScreen: options.installBootScreen,
     installPortalRecovery: options.installPortalRecovery,
+    hideBrowser: () => main.browser.hideBrowser(),
+    applyBrowserBounds: () => main.browser.applyBrowserBounds(),
     onWindowClosed: () => services.closeBrowserTabs?.(),
   });
   function registerIpc(): void {
@@ -391,6 +416,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       desktopDeviceId: () => main.desktopDeviceId(),
     });
     main.browserSettings.registerHandlers(handle);
+    main.browser.registerBrowserHandlers(handle);
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -410,6 +436,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
 
   const shellServices: DesktopServices = {
     loadBrowserSettings: () => main.browserSettings.loadBrowserSettings(),
+    closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
     installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
     registerIpc,
     createWindow: (windowOptions) => windows.createWindow(windowOptions),

@@ -34,7 +34,17 @@ async function sendFile(response: ServerResponse, name: string, type: string): P
 async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const url = new URL(request.url ?? '/', 'http://local');
   if (request.method === 'GET' && (url.pathname === '/app' || url.pathname.startsWith('/app/'))) {
+    // `?delay=ms` holds the page back, to show what the application does while the portal loads.
+    const delay = Math.min(Number(url.searchParams.get('delay')) || 0, 60_000);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     return sendFile(response, 'portal.html', 'text/html; charset=utf-8');
+  }
+  // A plain page, wherever it is asked for, to stand for what else a host serves (an API page,
+  // another site in a frame).
+  if (request.method === 'GET' && (url.pathname === '/probe' || url.pathname.endsWith('/probe'))) {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end('<!doctype html><title>probe</title><p>probe</p>');
+    return;
   }
   if (request.method === 'GET' && url.pathname === '/portal.js') {
     return sendFile(response, 'portal.js', 'text/javascript; charset=utf-8');

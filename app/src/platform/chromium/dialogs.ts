@@ -1,0 +1,100 @@
+// Message boxes as small local pages, each in a browser context of its own that ends with it.
+import type { AppWindow, Dialogs, MessageBoxOptions, Rectangle } from '../runtime.js';
+import type { ChromiumWebView } from './webview.js';
+import type { ChromiumInstance } from './instance.js';
+
+export interface DialogHost {
+  /** The instance a box opens in: the parent's, else any running one. */
+  instanceFor(parent: AppWindow | null): Promise<ChromiumInstance>;
+  /** A web view of a blank page in a new in-memory context of the instance. */
+  openPage(instance: ChromiumInstance, browserContextId: string, bounds: Rectangle): Promise<ChromiumWebView>;
+  centerOver(parent: AppWindow | null, width: number, height: number): Rectangle;
+}
+
+const BOX_WIDTH = 440;
+const BOX_HEIGHT = 200;
+
+/** The button a dismissed box answers: the one named cancel or no, else the first. */
+export function defaultCancelId(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const index = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '').trim()));
+  return index === -1 ? 0 : index;
+}
+
+/** The box's page. Its texts go in as JSON and into the page as text nodes, never as markup. */
+export function messageBoxPage(options: MessageBoxOptions, cancelId: number): string {
+  const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
+  const config = JSON.stringify({
+    title: options.title ?? '',
+    message: options.message,
+    detail: options.detail ?? '',
+    type: options.type ?? 'none',
+    buttons: buttons.map((label) => label.replace(/&(?!&)/g, '')),
+    defaultId: options.defaultId ?? 0,
+    cancelId,
+  }).replace(/</g, '\\u003c');
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title></title><style>
+body { font: 14px system-ui, sans-serif; margin: 0; padding: 20px; color: #1b1b1f; background: #fff; }
+h1 { font-size: 15px; margin: 0 0 8px; }
+p { margin: 0 0 16px; white-space: pre-wrap; color: #4a4a55; }
+.buttons { display: flex; gap: 8px; justify-content: flex-end; }
+button { font: inherit; padding: 6px 14px; }
+</style></head><body><h1 id="message"></h1><p id="detail"></p><div class="buttons" id="buttons"></div><script>
+const config = ${config};
+let answer;
+window.messageBoxAnswer = new Promise((resolve) => { answer = resolve; });
+document.title = config.title;
+document.getElementById('message').textContent = config.message;
+document.getElementById('detail').textContent = config.detail;
+const row = document.getElementById('buttons');
+config.buttons.forEach((label, index) => {
+  const button = document.createElement('button');
+  button.textContent = label;
+  button.dataset.index = String(index);
+  button.addEventListener('click', () => answer(index));
+  row.appendChild(button);
+  if (index === config.defaultId) button.autofocus = true;
+});
+addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(config.cancelId); });
+</script></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export class ChromiumDialogs implements Dialogs {
+  private readonly open = new Set<ChromiumWebView>();
+
+  constructor(private readonly host: DialogHost) {}
+
+  /** The pages of the message boxes now shown. */
+  messageBoxes(): ChromiumWebView[] {
+    return [...this.open];
+  }
+
+  async showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const cancelId = defaultCancelId(options);
+    const instance = await this.host.instanceFor(parent);
+    const contextId = await instance.createContext();
+    let view: ChromiumWebView | undefined;
+    try {
+      view = await this.host.openPage(instance, contextId, this.host.centerOver(parent, BOX_WIDTH, BOX_HEIGHT));
+      const page = view;
+      const closed = new Promise<number>((resolve) => page.once('destroyed', () => resolve(cancelId)));
+      await page.loadURL(messageBoxPage(options, cancelId));
+      this.open.add(page);
+      const chosen = page.executeJavaScript<number>('window.messageBoxAnswer').catch(() => cancelId);
+      const response = await Promise.race([chosen, closed]);
+      return { response: Number.isInteger(response) ? response : cancelId };
+    } finally {
+      if (view) {
+        this.open.delete(view);
+        view.close();
+      }
+      await instance.disposeContext(contextId);
+    }
+  }
+
+  async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
+    // No file picker page yet: the request is answered as dismissed.
+    return { canceled: true, filePaths: [] };
+  }
+}

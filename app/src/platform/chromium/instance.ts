@@ -1,0 +1,164 @@
+// One running Chromium: a profile folder, its process tree and its protocol connection.
+// Every page target attaches paused. The layer's own targets are resumed at once (they are
+// blank until set up); a target with an opener is a new-window request: it never loads.
+import type { Protocol } from 'devtools-protocol';
+import type { Rectangle } from '../runtime.js';
+import { launchChromium, type ChromiumProcess, type LaunchOptions } from './launch.js';
+import type { CdpSession } from './protocol.js';
+import type { ChromiumWebView } from './webview.js';
+
+export interface CreatedPage {
+  targetId: string;
+  session: CdpSession;
+}
+
+export class ChromiumInstance {
+  /** Page targets of this instance's web views. */
+  readonly views = new Map<string, ChromiumWebView>();
+  private readonly attached = new Map<string, CdpSession>();
+  private readonly attachWaiters = new Map<string, (session: CdpSession) => void>();
+  private readonly goneListeners = new Set<(details: { code: number | null; signal: string | null; expected: boolean }) => void>();
+  private closing = false;
+
+  private constructor(
+    readonly process: ChromiumProcess,
+    readonly headless: boolean,
+    /** The partition whose profile this is, or null for a temporary profile. */
+    readonly partition: string | null,
+    readonly userDataDir: string,
+  ) {}
+
+  static async start(options: LaunchOptions, partition: string | null): Promise<ChromiumInstance> {
+    const process = await launchChromium(options);
+    const instance = new ChromiumInstance(process, options.headless, partition, options.userDataDir);
+    await instance.init();
+    return instance;
+  }
+
+  get root(): CdpSession {
+    return this.process.connection.root;
+  }
+
+  get pid(): number {
+    return this.process.pid;
+  }
+
+  private async init(): Promise<void> {
+    const root = this.root;
+    root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => this.onAttached(root.child(sessionId, targetInfo.targetId), targetInfo));
+    root.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId) this.attached.delete(targetId);
+    });
+    root.on('Target.targetDestroyed', ({ targetId }) => this.views.get(targetId)?.targetGone());
+    root.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.views.get(targetId)?.targetCrashed(status, errorCode));
+    root.on('Target.targetInfoChanged', ({ targetInfo }) => this.views.get(targetInfo.targetId)?.targetInfoChanged(targetInfo));
+    this.process.exited.then(({ code, signal }) => {
+      const expected = this.closing;
+      for (const view of [...this.views.values()]) view.targetGone();
+      for (const listener of [...this.goneListeners]) listener({ code, signal, expected });
+    });
+    await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  }
+
+  onGone(listener: (details: { code: number | null; signal: string | null; expected: boolean }) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  isAlive(): boolean {
+    return this.process.isAlive();
+  }
+
+  private onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page') {
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    if (info.openerId || info.openerFrameId) {
+      void this.refuseNewWindow(session, info);
+      return;
+    }
+    session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    const waiter = this.attachWaiters.get(info.targetId);
+    if (waiter) {
+      this.attachWaiters.delete(info.targetId);
+      waiter(session);
+    } else {
+      this.attached.set(info.targetId, session);
+    }
+  }
+
+  // The new target must resume before it is closed, or its opener hangs; its document is
+  // refused first so that nothing of it runs.
+  private async refuseNewWindow(session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    session.on('Fetch.requestPaused', ({ requestId }) => {
+      session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    });
+    try {
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      await session.send('Runtime.runIfWaitingForDebugger');
+    } catch {
+      // The target went away by itself.
+    }
+    // The request is handed on once the target is gone for good.
+    const gone = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2_000);
+      session.onDetach(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    await this.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    await gone;
+    const opener = this.viewOfFrame(info.openerFrameId) ?? (info.openerId ? this.views.get(info.openerId) : undefined);
+    opener?.newWindowRequested(info);
+  }
+
+  private viewOfFrame(frameId: string | undefined): ChromiumWebView | undefined {
+    if (!frameId) return undefined;
+    for (const view of this.views.values()) if (view.hasFrame(frameId)) return view;
+    return undefined;
+  }
+
+  /** A new blank page target, already resumed, with its session. */
+  async createPage(options: { browserContextId?: string; bounds: Rectangle }): Promise<CreatedPage> {
+    const { bounds } = options;
+    const { targetId } = await this.root.send('Target.createTarget', {
+      url: '',
+      browserContextId: options.browserContextId,
+      newWindow: this.headless ? undefined : true,
+      left: Math.round(bounds.x),
+      top: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+    });
+    const early = this.attached.get(targetId);
+    if (early) {
+      this.attached.delete(targetId);
+      return { targetId, session: early };
+    }
+    const session = await new Promise<CdpSession>((resolve) => this.attachWaiters.set(targetId, resolve));
+    return { targetId, session };
+  }
+
+  async createContext(): Promise<string> {
+    const { browserContextId } = await this.root.send('Target.createBrowserContext', { disposeOnDetach: true });
+    return browserContextId;
+  }
+
+  async disposeContext(browserContextId: string): Promise<void> {
+    await this.root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.process.close();
+  }
+
+  /** Ends the process tree at once. */
+  kill(): void {
+    this.closing = true;
+    this.process.kill();
+  }
+}

@@ -1,0 +1,55 @@
+// Where things live on Linux: the XDG folders and programs on PATH.
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+function home(env: NodeJS.ProcessEnv): string {
+  return env.HOME || homedir();
+}
+
+/** An XDG base folder: the variable when it holds an absolute path, else its default. */
+function xdg(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name];
+  return value && isAbsolute(value) ? value : join(home(env), fallback);
+}
+
+export function configHome(env: NodeJS.ProcessEnv): string {
+  return xdg(env, 'XDG_CONFIG_HOME', '.config');
+}
+
+export function dataHome(env: NodeJS.ProcessEnv): string {
+  return xdg(env, 'XDG_DATA_HOME', join('.local', 'share'));
+}
+
+export function homeFolder(env: NodeJS.ProcessEnv): string {
+  return home(env);
+}
+
+/** The downloads folder named in user-dirs.dirs, else ~/Downloads. */
+export function downloadsFolder(env: NodeJS.ProcessEnv): string {
+  try {
+    const text = readFileSync(join(configHome(env), 'user-dirs.dirs'), 'utf8');
+    const match = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(text);
+    if (match) {
+      const value = match[1].replace(/^\$HOME/, home(env));
+      if (isAbsolute(value)) return value;
+    }
+  } catch {
+    // No such file.
+  }
+  return join(home(env), 'Downloads');
+}

@@ -1,0 +1,137 @@
+// One attached target of a web view: the page itself or one of its out-of-process frames.
+// Every target goes through the same setup, before its documents run any script.
+import type { Protocol } from 'devtools-protocol';
+import type { KeyRule, PageBridge } from '../runtime.js';
+import type { CdpSession } from './protocol.js';
+import { RUNTIME_WORLD, bridgeMainWorldScript, runtimeWorldScript, type TransportNames } from './page-scripts.js';
+
+export interface ContextInfo {
+  id: number;
+  frameId: string;
+  name: string;
+  isDefault: boolean;
+}
+
+/** What a link reports to the web view that owns it. */
+export interface LinkOwner {
+  readonly transport: TransportNames;
+  readonly bridge: PageBridge | undefined;
+  keyRules(): KeyRule[];
+  colorScheme(): 'light' | 'dark' | undefined;
+  linkFrameAttached(link: TargetLink, event: Protocol.Page.FrameAttachedEvent): void;
+  linkFrameNavigated(link: TargetLink, frame: Protocol.Page.Frame): void;
+  linkFrameDetached(link: TargetLink, event: Protocol.Page.FrameDetachedEvent): void;
+  linkNavigatedWithinDocument(link: TargetLink, event: Protocol.Page.NavigatedWithinDocumentEvent): void;
+  linkBindingCalled(link: TargetLink, event: Protocol.Runtime.BindingCalledEvent): void;
+  linkDialogOpening(link: TargetLink, event: Protocol.Page.JavascriptDialogOpeningEvent): void;
+  linkWindowOpen(link: TargetLink, event: Protocol.Page.WindowOpenEvent): void;
+  linkChildAttached(link: TargetLink, child: TargetLink, info: Protocol.Target.TargetInfo): void;
+  linkDetached(link: TargetLink): void;
+}
+
+export class TargetLink {
+  readonly contexts = new Map<number, ContextInfo>();
+  private runtimeScriptId: string | undefined;
+
+  constructor(
+    readonly session: CdpSession,
+    /** The target's id; for an out-of-process frame, also its frame id. */
+    readonly targetId: string,
+    readonly owner: LinkOwner,
+    readonly parent: TargetLink | null,
+  ) {}
+
+  get isTop(): boolean {
+    return this.parent === null;
+  }
+
+  /** The listeners and commands every target gets. A waiting target is resumed afterwards. */
+  async setup(extra: Array<Promise<unknown>> = []): Promise<void> {
+    const { session, owner } = this;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (!aux.frameId) return;
+      this.contexts.set(context.id, { id: context.id, frameId: aux.frameId, name: context.name, isDefault: aux.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (event) => owner.linkBindingCalled(this, event));
+    session.on('Page.frameAttached', (event) => owner.linkFrameAttached(this, event));
+    session.on('Page.frameNavigated', ({ frame }) => owner.linkFrameNavigated(this, frame));
+    session.on('Page.frameDetached', (event) => owner.linkFrameDetached(this, event));
+    session.on('Page.navigatedWithinDocument', (event) => owner.linkNavigatedWithinDocument(this, event));
+    session.on('Page.javascriptDialogOpening', (event) => owner.linkDialogOpening(this, event));
+    session.on('Page.windowOpen', (event) => owner.linkWindowOpen(this, event));
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = new TargetLink(session.child(sessionId, targetInfo.targetId), targetInfo.targetId, owner, this);
+      owner.linkChildAttached(this, child, targetInfo);
+    });
+    session.onDetach(() => owner.linkDetached(this));
+
+    const scheme = owner.colorScheme();
+    const [, , , runtimeScript] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: owner.transport.binding, executionContextName: RUNTIME_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: runtimeWorldScript(owner.transport, owner.keyRules()),
+        worldName: RUNTIME_WORLD,
+        runImmediately: true,
+      }),
+      owner.bridge
+        ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeMainWorldScript(owner.transport, owner.bridge), runImmediately: true })
+        : undefined,
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      scheme ? session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }) : undefined,
+      ...extra,
+    ]);
+    this.runtimeScriptId = runtimeScript.identifier;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const visit = (tree: Protocol.Page.FrameTree) => {
+      if (tree.frame.url) owner.linkFrameNavigated(this, tree.frame);
+      for (const child of tree.childFrames ?? []) visit(child);
+    };
+    visit(frameTree);
+  }
+
+  /** Resumes a target that waits for its debugger (an out-of-process frame). */
+  resume(): Promise<unknown> {
+    return this.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** The page's own world of a frame of this target. */
+  mainContext(frameId: string): number | undefined {
+    for (const context of this.contexts.values()) if (context.frameId === frameId && context.isDefault) return context.id;
+    return undefined;
+  }
+
+  runtimeContexts(): ContextInfo[] {
+    return [...this.contexts.values()].filter((context) => context.name === RUNTIME_WORLD);
+  }
+
+  runtimeContext(frameId: string): number | undefined {
+    return this.runtimeContexts().find((context) => context.frameId === frameId)?.id;
+  }
+
+  /** Calls one of the runtime world's functions in one of its contexts. */
+  callRuntime(contextId: number, fn: string, argument: unknown): Promise<unknown> {
+    return this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: 'function (name, value) { globalThis[name](value); }',
+      executionContextId: contextId,
+      arguments: [{ value: fn }, { value: argument }],
+    });
+  }
+
+  /** Puts a new key table in this target's current documents and in its later ones. */
+  async updateKeyTable(rules: KeyRule[]): Promise<void> {
+    const { session, owner } = this;
+    const previous = this.runtimeScriptId;
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: runtimeWorldScript(owner.transport, rules),
+      worldName: RUNTIME_WORLD,
+    });
+    this.runtimeScriptId = identifier;
+    if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
+    await Promise.all(this.runtimeContexts().map((context) => this.callRuntime(context.id, owner.transport.setKeys, rules).catch(() => undefined)));
+  }
+}

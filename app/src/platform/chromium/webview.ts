@@ -1,0 +1,833 @@
+// A web view: one page target, its out-of-process frames, and what Node knows of its frames.
+// What the page says about itself is never trusted: frames, origins and senders come from the
+// protocol's own records.
+import type { Protocol } from 'devtools-protocol';
+import type {
+  AttachedView,
+  CaptureOptions,
+  ExecuteOptions,
+  Frame,
+  FrameInfo,
+  KeyEventInput,
+  KeyInput,
+  KeyRule,
+  LoadFailure,
+  MouseInput,
+  NavigationEntry,
+  NavigationNotice,
+  PageBridge,
+  Rectangle,
+  WebViewEvents,
+  WindowOpenRequest,
+} from '../runtime.js';
+import { TypedEmitter, cancellable } from '../emitter.js';
+import type { RuntimeCore } from './core.js';
+import { HangMonitor } from './hang.js';
+import type { ChromiumInstance } from './instance.js';
+import { netError } from './net-errors.js';
+import { RUNTIME_WORLD, isolatedWorldName, type PageMessage, type TransportNames } from './page-scripts.js';
+import type { CdpSession } from './protocol.js';
+import type { ChromiumSession } from './session.js';
+import { TargetLink, type LinkOwner } from './target.js';
+
+let nextViewId = 1;
+
+/** "null" for an opaque origin, as the protocol writes it in several ways. */
+function originOf(securityOrigin: string | undefined, url: string): string {
+  if (securityOrigin && securityOrigin !== '://' && securityOrigin !== 'null') return securityOrigin;
+  if (securityOrigin === undefined || securityOrigin === '') {
+    try {
+      const origin = new URL(url).origin;
+      if (origin !== 'null') return origin;
+    } catch {
+      // Not an address.
+    }
+  }
+  return 'null';
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Timed out.')), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): string {
+  const exception = details.exception;
+  if (exception?.description) return exception.description.split('\n')[0];
+  if (exception && 'value' in exception) return String(exception.value);
+  return details.text || 'Script failed.';
+}
+
+export class ChromiumFrame implements Frame {
+  url = '';
+  origin = 'null';
+  detached = false;
+  /** The document loaded is Chromium's error page. */
+  errorPage = false;
+
+  constructor(
+    private readonly view: ChromiumWebView,
+    readonly frameId: string,
+    public parentFrameId: string | null,
+    /** The target that holds the frame's document. */
+    public link: TargetLink,
+  ) {}
+
+  get isMainFrame(): boolean {
+    return this.parentFrameId === null;
+  }
+
+  info(): FrameInfo {
+    return Object.freeze({ frameId: this.frameId, url: this.url, origin: this.origin, isMainFrame: this.isMainFrame, parentFrameId: this.parentFrameId });
+  }
+
+  executeJavaScript<T = unknown>(source: string, options: ExecuteOptions = {}): Promise<T> {
+    return this.view.evaluateIn(this, source, options) as Promise<T>;
+  }
+
+  children(): Frame[] {
+    return this.view.frames().filter((frame) => frame.parentFrameId === this.frameId);
+  }
+}
+
+interface LoadWait {
+  loaderId: string | undefined;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export interface WebViewInit {
+  core: RuntimeCore;
+  session: ChromiumSession;
+  instance: ChromiumInstance;
+  targetId: string;
+  pageSession: CdpSession;
+  bridge?: PageBridge;
+}
+
+export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements LinkOwner {
+  readonly id = nextViewId++;
+  readonly session: ChromiumSession;
+  readonly instance: ChromiumInstance;
+  readonly targetId: string;
+  readonly bridge: PageBridge | undefined;
+  readonly top: TargetLink;
+  private readonly core: RuntimeCore;
+  private readonly links = new Set<TargetLink>();
+  private readonly frameMap = new Map<string, ChromiumFrame>();
+  private keyTable: KeyRule[] = [];
+  private windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
+  private readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly expectedNavigations: string[] = [];
+  private currentNavigationByBrowser = false;
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private readonly reportedFailures = new Set<string>();
+  private committedLoader: string | undefined;
+  private lastLoaded: string | undefined;
+  private readonly loadWaits = new Set<LoadWait>();
+  private url = 'about:blank';
+  private title = '';
+  private loading = false;
+  private crashed = false;
+  private destroyed = false;
+  private focused = false;
+  private history: { entries: Array<NavigationEntry & { id: number }>; index: number } = { entries: [], index: -1 };
+  private readonly hang: HangMonitor;
+  /** Notified when a beforeunload refusal keeps the page (a close that did not happen). */
+  readonly unloadRefused = new TypedEmitter<{ refused: [] }>();
+
+  constructor(init: WebViewInit) {
+    super();
+    this.core = init.core;
+    this.session = init.session;
+    this.instance = init.instance;
+    this.targetId = init.targetId;
+    this.bridge = init.bridge;
+    this.top = new TargetLink(init.pageSession, init.targetId, this, null);
+    this.links.add(this.top);
+    this.frameMap.set(this.targetId, new ChromiumFrame(this, this.targetId, null, this.top));
+    this.hang = new HangMonitor({
+      intervalMs: this.core.hangIntervalMs,
+      timeoutMs: this.core.hangTimeoutMs,
+      ping: () => this.top.session.send('Runtime.evaluate', { expression: '0' }, { timeoutMs: 0 }),
+      onUnresponsive: () => this.emit('unresponsive'),
+      onResponsive: () => this.emit('responsive'),
+    });
+  }
+
+  get transport(): TransportNames {
+    return this.core.transport;
+  }
+
+  get pageSession(): CdpSession {
+    return this.top.session;
+  }
+
+  /** The setup of the page target; resolves once the page is ready to load. */
+  async setup(): Promise<void> {
+    const session = this.top.session;
+    session.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    session.on('Page.loadEventFired', () => void this.historyRefresh.then(() => this.loadFinished()));
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this.targetId) return;
+      this.loading = true;
+      this.emit('did-start-loading');
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.targetId) return;
+      this.loading = false;
+      this.emit('did-stop-loading');
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId });
+    });
+    session.on('Network.responseReceived', ({ requestId }) => this.documentRequests.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, type, errorText, canceled }) => {
+      if (type !== 'Document') return;
+      const request = this.documentRequests.get(requestId);
+      this.documentRequests.delete(requestId);
+      if (!request) return;
+      this.loadFailed(requestId, request.url, canceled && !errorText ? 'net::ERR_ABORTED' : errorText, request.frameId === this.targetId);
+    });
+    session.on('Fetch.requestPaused', (event) => void this.navigationRequest(event));
+    await this.top.setup([
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined),
+    ]);
+    this.hang.start();
+  }
+
+  // -------------------------------------------------------------------------
+  // What the targets report
+
+  keyRules(): KeyRule[] {
+    return this.keyTable;
+  }
+
+  colorScheme(): 'light' | 'dark' | undefined {
+    return this.core.colorScheme();
+  }
+
+  hasFrame(frameId: string): boolean {
+    return this.frameMap.has(frameId);
+  }
+
+  linkFrameAttached(link: TargetLink, { frameId, parentFrameId }: Protocol.Page.FrameAttachedEvent): void {
+    const frame = this.frameMap.get(frameId);
+    if (frame) {
+      frame.parentFrameId = parentFrameId;
+      frame.detached = false;
+    } else {
+      this.frameMap.set(frameId, new ChromiumFrame(this, frameId, parentFrameId, link));
+    }
+  }
+
+  linkFrameNavigated(link: TargetLink, record: Protocol.Page.Frame): void {
+    const parentFrameId = record.id === this.targetId ? null : (record.parentId ?? this.frameMap.get(record.id)?.parentFrameId ?? null);
+    let frame = this.frameMap.get(record.id);
+    if (!frame) {
+      frame = new ChromiumFrame(this, record.id, parentFrameId, link);
+      this.frameMap.set(record.id, frame);
+    }
+    frame.parentFrameId = parentFrameId;
+    frame.link = link;
+    frame.detached = false;
+    frame.url = record.url + (record.urlFragment ?? '');
+    frame.origin = originOf(record.securityOrigin, frame.url);
+    frame.errorPage = Boolean(record.unreachableUrl);
+    if (!frame.errorPage) this.session.originSeen(frame.origin, frame.url, frame.isMainFrame);
+    if (!frame.isMainFrame) return;
+    if (this.crashed) {
+      this.crashed = false;
+      this.hang.start();
+    }
+    const superseded = this.committedLoader !== undefined && record.loaderId !== this.committedLoader;
+    this.committedLoader = record.loaderId;
+    if (superseded) {
+      for (const wait of [...this.loadWaits]) {
+        if (wait.loaderId !== undefined && wait.loaderId !== record.loaderId) this.settleLoad(wait, loadError('net::ERR_ABORTED', wait.loaderId));
+      }
+    }
+    if (frame.errorPage) {
+      this.url = record.unreachableUrl!;
+      return;
+    }
+    this.url = frame.url;
+    // A new document names itself anew.
+    this.title = '';
+    this.emit('did-navigate', this.url);
+    void this.refreshHistory();
+  }
+
+  linkFrameDetached(_link: TargetLink, { frameId, reason }: Protocol.Page.FrameDetachedEvent): void {
+    // A swap moves the frame to a target of its own; it stays.
+    if (reason === 'swap') return;
+    const remove = (id: string) => {
+      const frame = this.frameMap.get(id);
+      if (!frame || frame.isMainFrame) return;
+      frame.detached = true;
+      this.frameMap.delete(id);
+      for (const child of [...this.frameMap.values()]) if (child.parentFrameId === id) remove(child.frameId);
+    };
+    remove(frameId);
+  }
+
+  linkNavigatedWithinDocument(_link: TargetLink, { frameId, url }: Protocol.Page.NavigatedWithinDocumentEvent): void {
+    const frame = this.frameMap.get(frameId);
+    if (!frame) return;
+    frame.url = url;
+    this.emit('did-start-navigation', { url, isMainFrame: frame.isMainFrame, isSameDocument: true });
+    if (!frame.isMainFrame) return void this.emit('did-navigate-in-page', url, false);
+    this.url = url;
+    // Announced with the history that includes it.
+    void this.refreshHistory().then(() => this.emit('did-navigate-in-page', url, true));
+  }
+
+  linkChildAttached(parent: TargetLink, child: TargetLink, info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'iframe' || this.destroyed) {
+      void child.resume();
+      return;
+    }
+    this.links.add(child);
+    const frame = this.frameMap.get(info.targetId);
+    if (frame) frame.link = child;
+    else this.frameMap.set(info.targetId, new ChromiumFrame(this, info.targetId, info.parentFrameId ?? parent.targetId, child));
+    // The frame's documents get the same setup as the page's before the frame runs.
+    child
+      .setup()
+      .catch(() => undefined)
+      .finally(() => void child.resume());
+  }
+
+  linkDetached(link: TargetLink): void {
+    this.links.delete(link);
+    if (link === this.top) return;
+    for (const frame of this.frameMap.values()) if (frame.link === link && link.parent) frame.link = link.parent;
+  }
+
+  linkBindingCalled(link: TargetLink, { name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
+    if (name !== this.transport.binding) return;
+    const context = link.contexts.get(executionContextId);
+    if (!context || context.name !== RUNTIME_WORLD) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message?.kind === 'invoke') void this.invoked(link, executionContextId, context.frameId, message);
+    else if (message?.kind === 'key') this.keyWithheld(message.input);
+    else if (message?.kind === 'title' && link === this.top && context.frameId === this.targetId) this.titleChanged(String(message.title));
+    else if (message?.kind === 'bridge-error' && this.bridge) {
+      this.emit('preload-error', this.bridge.name, new Error(String(message.message).slice(0, 4000)));
+    }
+  }
+
+  linkDialogOpening(link: TargetLink, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    if (event.type === 'beforeunload') {
+      const notice = cancellable();
+      this.emit('will-prevent-unload', notice);
+      const leave = notice.defaultPrevented;
+      link.session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
+      if (!leave) this.unloadRefused.emit('refused');
+      return;
+    }
+    this.emit('page-dialog', { type: event.type, message: event.message, url: event.url });
+    // A page's own alert, confirm or prompt would stop the renderer: answered at once.
+    link.session.send('Page.handleJavaScriptDialog', { accept: event.type === 'alert' }).catch(() => undefined);
+  }
+
+  linkWindowOpen(_link: TargetLink, event: Protocol.Page.WindowOpenEvent): void {
+    this.windowOpens.push(event);
+    if (this.windowOpens.length > 20) this.windowOpens.shift();
+  }
+
+  /** A new-window target of this page was refused; its request goes to the handler. */
+  newWindowRequested(info: Protocol.Target.TargetInfo): void {
+    const open = this.windowOpens.shift();
+    const features = open?.windowFeatures ?? [];
+    const sized = features.some((feature) => /^(width|height|left|top|popup)(=|$)/.test(feature));
+    const opener = (info.openerFrameId && this.frameMap.get(info.openerFrameId)) || this.frameMap.get(this.targetId);
+    const request: WindowOpenRequest = {
+      url: open?.url ?? info.url,
+      frameName: open?.windowName && open.windowName !== '_blank' ? open.windowName : '',
+      disposition: sized ? 'new-window' : 'foreground-tab',
+      opener: opener ? opener.info() : null,
+    };
+    try {
+      this.windowOpenHandler?.(request);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Bridge and keys
+
+  private async invoked(link: TargetLink, contextId: number, frameId: string, message: { id: number; channel: string; value?: unknown }): Promise<void> {
+    if (!this.bridge || !Number.isSafeInteger(message.id) || typeof message.channel !== 'string') return;
+    const frame = this.frameMap.get(frameId);
+    const handler = this.core.ipc.handler(message.channel);
+    let reply: { kind: 'reply'; id: number; ok: boolean; value?: unknown; message?: string };
+    if (!handler) {
+      reply = { kind: 'reply', id: message.id, ok: false, message: `No handler is registered for "${message.channel.slice(0, 200)}".` };
+    } else {
+      try {
+        const value = await handler({ sender: this, senderFrame: frame && !frame.detached ? frame.info() : null }, message.value);
+        reply = { kind: 'reply', id: message.id, ok: true, value };
+      } catch (error) {
+        reply = { kind: 'reply', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch {
+      text = JSON.stringify({ kind: 'reply', id: message.id, ok: false, message: 'The answer could not be sent.' });
+    }
+    await link.callRuntime(contextId, this.transport.deliver, text).catch(() => undefined);
+  }
+
+  private keyWithheld(input: unknown): void {
+    const value = (input ?? {}) as Record<string, unknown>;
+    const key: KeyInput = {
+      type: value.type === 'keyUp' ? 'keyUp' : 'keyDown',
+      key: String(value.key ?? ''),
+      code: String(value.code ?? ''),
+      control: value.control === true,
+      shift: value.shift === true,
+      alt: value.alt === true,
+      meta: value.meta === true,
+      isAutoRepeat: value.isAutoRepeat === true,
+    };
+    this.emit('before-input-event', key);
+  }
+
+  setKeyTable(rules: KeyRule[]): void {
+    this.keyTable = rules.map((rule) => {
+      const copy: KeyRule = {};
+      for (const field of ['key', 'code'] as const) if (typeof rule[field] === 'string') copy[field] = rule[field];
+      for (const field of ['control', 'shift', 'alt', 'meta'] as const) if (typeof rule[field] === 'boolean') copy[field] = rule[field];
+      return copy;
+    });
+    for (const link of this.links) void link.updateKeyTable(this.keyTable).catch(() => undefined);
+  }
+
+  /** Waits until every target has the current key table. */
+  async keyTableApplied(): Promise<void> {
+    await Promise.all([...this.links].map((link) => link.updateKeyTable(this.keyTable).catch(() => undefined)));
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const contextId = this.top.runtimeContext(this.targetId);
+    if (contextId === undefined) return;
+    const text = JSON.stringify({ kind: 'event', channel: String(channel), payload });
+    this.top.callRuntime(contextId, this.transport.deliver, text).catch(() => undefined);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // -------------------------------------------------------------------------
+  // Navigation
+
+  private expectNavigation(url: string): void {
+    this.expectedNavigations.push(withoutFragment(url));
+    if (this.expectedNavigations.length > 10) this.expectedNavigations.shift();
+  }
+
+  private async navigationRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, frameId, request, redirectedRequestId } = event;
+    const session = this.top.session;
+    const proceed = () => session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    if (event.resourceType !== 'Document' || frameId !== this.targetId) return void proceed();
+    let byBrowser: boolean;
+    if (redirectedRequestId) {
+      byBrowser = this.currentNavigationByBrowser;
+    } else {
+      const index = this.expectedNavigations.indexOf(withoutFragment(request.url));
+      byBrowser = index !== -1;
+      if (byBrowser) this.expectedNavigations.splice(index, 1);
+      this.currentNavigationByBrowser = byBrowser;
+    }
+    const started = () => {
+      if (!redirectedRequestId) this.emit('did-start-navigation', { url: request.url, isMainFrame: true, isSameDocument: false });
+      return proceed();
+    };
+    if (byBrowser && !redirectedRequestId) return void started();
+    const notice: NavigationNotice = Object.assign(cancellable(), { url: request.url, isMainFrame: true, frameId, isRendererInitiated: !byBrowser });
+    this.emit(redirectedRequestId ? 'will-redirect' : 'will-navigate', notice);
+    if (!notice.defaultPrevented) return void started();
+    // The refused navigation ends as an aborted load (-3).
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  private loadFailed(loaderId: string, url: string, errorText: string, isMainFrame: boolean): void {
+    if (this.reportedFailures.has(loaderId)) return;
+    this.reportedFailures.add(loaderId);
+    if (this.reportedFailures.size > 50) this.reportedFailures.delete(this.reportedFailures.values().next().value!);
+    const error = netError(errorText);
+    const failure: LoadFailure = { errorCode: error.code, errorDescription: error.name, url, isMainFrame };
+    this.emit('did-fail-load', failure);
+    if (isMainFrame) for (const wait of [...this.loadWaits]) if (wait.loaderId === loaderId) this.settleLoad(wait, loadError(errorText, url));
+  }
+
+  private loadFinished(): void {
+    const main = this.frameMap.get(this.targetId);
+    if (main?.errorPage) return;
+    this.lastLoaded = this.committedLoader;
+    this.emit('did-finish-load');
+    for (const wait of [...this.loadWaits]) if (wait.loaderId === undefined || wait.loaderId === this.committedLoader) this.settleLoad(wait);
+  }
+
+  private settleLoad(wait: LoadWait, error?: Error): void {
+    this.loadWaits.delete(wait);
+    if (error) wait.reject(error);
+    else wait.resolve();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertLive();
+    this.expectNavigation(url);
+    let wait!: LoadWait;
+    const loaded = new Promise<void>((resolve, reject) => {
+      wait = { loaderId: undefined, resolve, reject };
+    });
+    loaded.catch(() => undefined);
+    const result = await this.top.session.send('Page.navigate', { url }, { timeoutMs: 0 });
+    if (result.errorText) {
+      this.loadFailed(result.loaderId ?? `navigate:${url}`, url, result.errorText, true);
+      throw loadError(result.errorText, url);
+    }
+    if (!result.loaderId) return;
+    wait.loaderId = result.loaderId;
+    // The load may have finished while the command answered.
+    if (this.lastLoaded === result.loaderId) return;
+    this.loadWaits.add(wait);
+    if (this.destroyed) this.settleLoad(wait, new Error('The page was closed.'));
+    await loaded;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title || this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  reload(): void {
+    this.expectNavigation(this.url);
+    this.top.session.send('Page.reload').catch(() => undefined);
+  }
+
+  stop(): void {
+    this.top.session.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  private historyRefresh: Promise<void> = Promise.resolve();
+
+  private refreshHistory(): Promise<void> {
+    this.historyRefresh = this.readHistory();
+    return this.historyRefresh;
+  }
+
+  private async readHistory(): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.top.session.send('Page.getNavigationHistory');
+      // The blank page every target starts with is the layer's, not a place to go back to.
+      const skip = entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
+      this.history = { index: Math.max(0, currentIndex - skip), entries: entries.slice(skip).map(({ id, url, title }) => ({ id, url, title })) };
+    } catch {
+      // The page went away.
+    }
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+  }
+
+  goBack(): void {
+    this.goToIndex(this.history.index - 1);
+  }
+
+  goForward(): void {
+    this.goToIndex(this.history.index + 1);
+  }
+
+  goToIndex(index: number): void {
+    const entry = this.history.entries[index];
+    if (!entry || index === this.history.index) return;
+    this.expectNavigation(entry.url);
+    this.top.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
+  }
+
+  navigationHistory(): { entries: NavigationEntry[]; index: number } {
+    return { entries: this.history.entries.map(({ url, title }) => ({ url, title })), index: this.history.index };
+  }
+
+  // -------------------------------------------------------------------------
+  // Frames and scripts
+
+  get mainFrame(): ChromiumFrame {
+    return this.frameMap.get(this.targetId)!;
+  }
+
+  frames(): ChromiumFrame[] {
+    const main = this.mainFrame;
+    return [main, ...[...this.frameMap.values()].filter((frame) => frame !== main && !frame.detached)];
+  }
+
+  frameInfo(frameId: string): FrameInfo | null {
+    return this.frameMap.get(frameId)?.info() ?? null;
+  }
+
+  executeJavaScript<T = unknown>(source: string, options?: ExecuteOptions): Promise<T> {
+    return this.mainFrame.executeJavaScript<T>(source, options);
+  }
+
+  /** @internal */
+  async evaluateIn(frame: ChromiumFrame, source: string, options: ExecuteOptions): Promise<unknown> {
+    this.assertLive();
+    if (frame.detached) throw new Error('The frame is gone.');
+    const link = frame.link;
+    let contextId: number | undefined;
+    if (options.world !== undefined) {
+      const world = await link.session.send('Page.createIsolatedWorld', { frameId: frame.frameId, worldName: isolatedWorldName(options.world) });
+      contextId = world.executionContextId;
+    } else {
+      contextId = link.mainContext(frame.frameId);
+      // The target's own frame can use the session's default context.
+      if (contextId === undefined && frame.frameId !== link.targetId) throw new Error('The frame has no document yet.');
+    }
+    const run = link.session.send(
+      'Runtime.evaluate',
+      { expression: source, contextId, returnByValue: true, awaitPromise: true, userGesture: options.userGesture === true, allowUnsafeEvalBlockedByCSP: true },
+      { timeoutMs: 0 },
+    );
+    const result = options.timeoutMs !== undefined && options.timeoutMs > 0 ? await withTimeout(run, options.timeoutMs) : await run;
+    if (result.exceptionDetails) throw new Error(exceptionMessage(result.exceptionDetails));
+    return result.result.value;
+  }
+
+  // -------------------------------------------------------------------------
+  // Input, capture, protocol
+
+  async sendMouse(input: MouseInput): Promise<void> {
+    this.assertLive();
+    await this.top.session.send('Input.dispatchMouseEvent', {
+      type: input.type,
+      x: input.x,
+      y: input.y,
+      button: input.button ?? (input.type === 'mouseMoved' || input.type === 'mouseWheel' ? 'none' : 'left'),
+      clickCount: input.clickCount ?? (input.type === 'mousePressed' || input.type === 'mouseReleased' ? 1 : 0),
+      deltaX: input.type === 'mouseWheel' ? (input.deltaX ?? 0) : undefined,
+      deltaY: input.type === 'mouseWheel' ? (input.deltaY ?? 0) : undefined,
+      modifiers: input.modifiers,
+    });
+  }
+
+  async sendKey(input: KeyEventInput): Promise<void> {
+    this.assertLive();
+    await this.top.session.send('Input.dispatchKeyEvent', {
+      type: input.type,
+      key: input.key,
+      code: input.code,
+      text: input.text,
+      unmodifiedText: input.text,
+      windowsVirtualKeyCode: input.windowsVirtualKeyCode,
+      nativeVirtualKeyCode: input.windowsVirtualKeyCode,
+      modifiers: input.modifiers,
+    });
+  }
+
+  async insertText(text: string): Promise<void> {
+    this.assertLive();
+    await this.top.session.send('Input.insertText', { text });
+  }
+
+  async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
+    this.assertLive();
+    const format = options.format ?? 'png';
+    let clip: Protocol.Page.Viewport | undefined;
+    if (options.clip || options.scale !== undefined) {
+      const area = options.clip ?? (await this.viewportSize());
+      clip = { x: area.x, y: area.y, width: area.width, height: area.height, scale: options.scale ?? 1 };
+    }
+    const { data } = await this.top.session.send('Page.captureScreenshot', {
+      format,
+      quality: format === 'jpeg' ? (options.quality ?? 80) : undefined,
+      clip,
+      fromSurface: true,
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  private async viewportSize(): Promise<Rectangle> {
+    const { cssLayoutViewport } = await this.top.session.send('Page.getLayoutMetrics');
+    return { x: 0, y: 0, width: cssLayoutViewport.clientWidth, height: cssLayoutViewport.clientHeight };
+  }
+
+  devtools(method: string, params: Record<string, unknown> = {}): Promise<any> {
+    this.assertLive();
+    return this.top.session.sendRaw(method, params);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.top.session.send('Page.bringToFront').catch(() => undefined);
+    this.top.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+  }
+
+  /** @internal */
+  setFocused(value: boolean): void {
+    this.focused = value;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  downloadURL(_url: string): void {
+    throw new Error('Downloads are not available yet in this runtime.');
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    this.top.session.send('Page.crash').catch(() => undefined);
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.instance.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.targetGone());
+  }
+
+  /** Asks the page to close, running its beforeunload handlers. */
+  requestClose(): void {
+    if (this.destroyed) return;
+    if (this.crashed || this.hang.unresponsive) return this.close();
+    this.top.session.send('Page.close').catch(() => this.close());
+  }
+
+  private assertLive(): void {
+    if (this.destroyed) throw new Error('The page was closed.');
+  }
+
+  // -------------------------------------------------------------------------
+  // What the browser reports of the target
+
+  targetInfoChanged(info: Protocol.Target.TargetInfo): void {
+    // Until the document names itself, Chromium shows its address as the title.
+    const placeholder = info.title === info.url || info.title === info.url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+    if (!placeholder) this.titleChanged(info.title);
+  }
+
+  private titleChanged(title: string): void {
+    const clean = title.slice(0, 1_000);
+    if (!clean || clean === this.title || this.frameMap.get(this.targetId)?.errorPage === true) return;
+    this.title = clean;
+    this.emit('page-title-updated', clean);
+  }
+
+  targetCrashed(status: string, errorCode: number): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.loading = false;
+    this.hang.stop();
+    const reasons: Record<string, string> = {
+      normal: 'clean-exit',
+      abnormal: 'abnormal-exit',
+      killed: 'killed',
+      crashed: 'crashed',
+      oom: 'oom',
+      'launch failed': 'launch-failed',
+      'integrity failure': 'integrity-failure',
+    };
+    const details = { type: 'window', reason: reasons[status] ?? status.replace(/\s+/g, '-'), exitCode: errorCode };
+    for (const wait of [...this.loadWaits]) this.settleLoad(wait, new Error('The page crashed.'));
+    this.emit('render-process-gone', details);
+    this.core.renderProcessGone(this, details);
+  }
+
+  targetGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.hang.stop();
+    for (const wait of [...this.loadWaits]) this.settleLoad(wait, new Error('The page was closed.'));
+    for (const frame of this.frameMap.values()) frame.detached = true;
+    this.instance.views.delete(this.targetId);
+    this.session.views.delete(this);
+    this.core.viewDestroyed(this);
+    this.emit('destroyed');
+  }
+}
+
+function loadError(errorText: string, url: string | undefined): Error {
+  const error = netError(errorText);
+  return Object.assign(new Error(`${error.name} (${error.code}) loading '${url ?? ''}'`), { code: error.name, errno: error.code });
+}
+
+/** A web view shown over a rectangle of a window. */
+export class ChromiumAttachedView extends ChromiumWebView implements AttachedView {
+  private bounds: Rectangle;
+  private visible = true;
+
+  constructor(
+    init: WebViewInit,
+    bounds: Rectangle,
+    private readonly place: (view: ChromiumAttachedView) => void,
+  ) {
+    super(init);
+    this.bounds = { ...bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
+    this.place(this);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.place(this);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
