@@ -6,13 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
-import { startRuntime } from '../support/chromium.js';
 import { readJournal } from '../support/journal.js';
+import { addFrame, startDesktopApp, until } from '../support/desktop-app.js';
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
-import { startDesktopMain, type DesktopMain } from '../../src/main.js';
-import { installBootScreen } from '../../src/boot-screen.js';
-import { installPortalRecovery } from '../../src/portal-recovery.js';
-import type { Frame, WebView } from '../../src/platform/runtime.js';
 
 const outputDir = resolve(fileURLToPath(import.meta.url), '..', '..', '..', '..', '..', 'test-output');
 
@@ -23,62 +19,15 @@ before(async () => {
 });
 after(() => service.close());
 
-async function until<T>(probe: () => T | Promise<T>, what: string, limitMs = 10_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-type BootScreen = ReturnType<typeof installBootScreen>;
-
-async function startApp(t: TestContext, portalQuery = ''): Promise<{ main: DesktopMain; userData: string; boot: () => BootScreen | null }> {
-  const { runtime } = startRuntime(t, { chromiumArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
-  let boot: BootScreen | null = null;
-  const main = await startDesktopMain({
-    runtime,
-    env: { MORVANE_PORTAL_URL: `${service.portalUrl}${portalQuery}` },
-    installBootScreen: (options) => (boot = installBootScreen(options)),
-    installPortalRecovery,
-  });
-  assert.ok(main);
-  t.after(() => main.dispose());
-  await main.started;
-  return { main, userData: runtime.app.getPath('userData'), boot: () => boot };
-}
-
-function portalPage(main: DesktopMain): WebView {
-  assert.ok(main.mainWindow, 'the main window exists');
-  return main.mainWindow.webContents;
-}
-
-async function portalLoaded(main: DesktopMain): Promise<void> {
-  await until(
-    () => portalPage(main).executeJavaScript<boolean>('document.documentElement.dataset.portalLoaded === "true"').catch(() => false),
-    'the portal page',
-  );
-}
-
-/** Adds an iframe to the portal page and answers its frame once it has loaded. */
-async function addFrame(main: DesktopMain, url: string): Promise<Frame> {
-  const page = portalPage(main);
-  await page.executeJavaScript(`new Promise((done) => {
-    const frame = document.createElement('iframe');
-    frame.src = ${JSON.stringify(url)};
-    frame.onload = () => done(true);
-    document.body.append(frame);
-  })`);
-  return until(() => page.frames().find((frame) => frame.url === url), `the frame ${url}`);
+function startApp(t: TestContext, query = '') {
+  return startDesktopApp(t, `${service.portalUrl}${query}`);
 }
 
 const CALL_VERSION = 'window.morvaneDesktop ? morvaneDesktop.version().then((v) => ({ ok: v }), (e) => ({ error: e.message })) : { absent: true }';
 
 describe('the portal window in real Chromium', () => {
   it('shows the boot screen, then the portal, whose bridge answers the version', async (t) => {
-    const { main, userData, boot } = await startApp(t, '?delay=1500');
+    const { main, userData, boot, portal, portalLoaded } = await startApp(t, '?delay=1500');
     const window = main.mainWindow!;
     // The boot screen is the view over the window while the portal is held back.
     const screen = await until(() => boot(), 'the boot screen');
@@ -86,36 +35,36 @@ describe('the portal window in real Chromium', () => {
     assert.equal(screen.removed, false, 'the boot screen is up while the portal loads');
     writeFileSync(join(outputDir, 'boot-screen.png'), await screen.view!.capturePage({ format: 'png' }));
 
-    await portalLoaded(main);
+    await portalLoaded();
     const removed = await until(() => readJournal(userData).find((line) => line.event === 'boot_screen_removed'), 'the boot screen to leave');
     assert.equal(removed.reason, 'portal_loaded');
     assert.equal(window.isVisible(), true);
-    writeFileSync(join(outputDir, 'portal.png'), await portalPage(main).capturePage({ format: 'png' }));
+    writeFileSync(join(outputDir, 'portal.png'), await portal().capturePage({ format: 'png' }));
 
-    assert.deepEqual(await portalPage(main).executeJavaScript(CALL_VERSION), { ok: main.runtime.app.version });
-    const info = await portalPage(main).executeJavaScript('morvaneDesktop.info()');
+    assert.deepEqual(await portal().executeJavaScript(CALL_VERSION), { ok: main.runtime.app.version });
+    const info = await portal().executeJavaScript('morvaneDesktop.info()');
     assert.deepEqual(info, { version: main.runtime.app.version, channel: 'development', packaged: false, diagnostics: true });
-    const deviceId = await portalPage(main).executeJavaScript<string>('morvaneDesktop.bridge.deviceId()');
+    const deviceId = await portal().executeJavaScript<string>('morvaneDesktop.bridge.deviceId()');
     assert.equal(deviceId, main.desktopDeviceId());
   });
 
   it('refuses the bridge to a frame of another host and to a page under /v1/ of the portal host', async (t) => {
-    const { main } = await startApp(t);
-    await portalLoaded(main);
+    const { main, portal, portalLoaded } = await startApp(t);
+    await portalLoaded();
     const port = new URL(service.origin).port;
     for (const url of [`http://other.test:${port}/probe`, `${service.origin}/v1/probe`]) {
-      const frame = await addFrame(main, url);
+      const frame = await addFrame(portal(), url);
       assert.deepEqual(await frame.executeJavaScript(CALL_VERSION), { error: 'Untrusted renderer.' }, url);
     }
     // The portal's own same-origin frame on a portal page is the portal.
-    const own = await addFrame(main, `${service.origin}/app/probe`);
+    const own = await addFrame(portal(), `${service.origin}/app/probe`);
     assert.deepEqual(await own.executeJavaScript(CALL_VERSION), { ok: main.runtime.app.version });
   });
 
   it('gives a frozen bridge whose members the page cannot replace, and independent subscriptions', async (t) => {
-    const { main } = await startApp(t);
-    await portalLoaded(main);
-    const page = portalPage(main);
+    const { main, portal, portalLoaded } = await startApp(t);
+    await portalLoaded();
+    const page = portal();
     const frozen = await page.executeJavaScript(`(() => {
       const d = window.morvaneDesktop;
       const groups = Object.keys(d).filter((k) => typeof d[k] === 'object');
@@ -147,13 +96,13 @@ describe('the portal window in real Chromium', () => {
   });
 
   it('reloads the portal by itself after a renderer crash', async (t) => {
-    const { main, userData } = await startApp(t);
-    await portalLoaded(main);
-    await portalPage(main).executeJavaScript('document.documentElement.dataset.portalLoaded = "before-crash"');
-    portalPage(main).forcefullyCrashRenderer();
+    const { main, userData, portal, portalLoaded } = await startApp(t);
+    await portalLoaded();
+    await portal().executeJavaScript('document.documentElement.dataset.portalLoaded = "before-crash"');
+    portal().forcefullyCrashRenderer();
     const started = await until(() => readJournal(userData).find((line) => line.event === 'portal_recovery_started'), 'the recovery');
     assert.equal(started.reason, 'renderer_gone');
-    await portalLoaded(main);
+    await portalLoaded();
     assert.ok(readJournal(userData).some((line) => line.event === 'render_process_gone' && line.reason !== 'clean-exit'));
   });
 });

@@ -29,4 +29,51 @@
     button.hidden = false;
     button.addEventListener('click', function () { desktop.window[pair[1]](); });
   });
+
+  // A small browser toolbar, so that a person can browse through the stand-in portal.
+  var bar = document.getElementById('browser-bar');
+  bar.hidden = false;
+  var address = document.getElementById('address');
+  var tabs = document.getElementById('tabs');
+  var area = document.getElementById('browser-area');
+  var shown = false;
+  var command = function (name, value) { return desktop.browser.command(name, value); };
+  var reserve = function () {
+    var box = area.getBoundingClientRect();
+    return desktop.browser.setBounds({ x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) });
+  };
+  window.addEventListener('resize', function () { if (shown) reserve(); });
+  document.getElementById('back').addEventListener('click', function () { command('back'); });
+  document.getElementById('forward').addEventListener('click', function () { command('forward'); });
+  document.getElementById('reload').addEventListener('click', function () { command('reload'); });
+  document.getElementById('new-tab').addEventListener('click', function () { command('new-tab'); });
+  var go = function () {
+    var text = address.value;
+    (shown ? desktop.browser.navigate(text) : reserve().then(function () { return desktop.browser.show(text); }))
+      .catch(function (e) { address.setCustomValidity(e.message); address.reportValidity(); });
+  };
+  document.getElementById('go').addEventListener('click', go);
+  address.addEventListener('keydown', function (event) { if (event.key === 'Enter') go(); });
+  address.addEventListener('input', function () { address.setCustomValidity(''); });
+  document.getElementById('toggle-browser').addEventListener('click', function () {
+    if (shown) desktop.browser.hide(); else reserve().then(function () { return desktop.browser.show(); });
+  });
+  desktop.browser.onFocusAddress(function () { address.focus(); address.select(); });
+  desktop.browser.onState(function (state) {
+    shown = !!state.visible;
+    if (document.activeElement !== address) address.value = state.url || '';
+    tabs.textContent = '';
+    (state.tabs || []).forEach(function (tab) {
+      var button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = (tab.title || tab.url || 'Nouvel onglet').slice(0, 40);
+      button.setAttribute('aria-current', String(tab.id === state.activeTabId));
+      button.addEventListener('click', function () { command('activate-tab', tab.id); });
+      var close = document.createElement('span');
+      close.textContent = ' ×';
+      close.addEventListener('click', function (event) { event.stopPropagation(); command('close-tab', tab.id); });
+      button.append(close);
+      tabs.append(button);
+    });
+  });
 })();

@@ -127,11 +127,17 @@ export class ChromiumInstance {
     const { targetId } = await this.root.send('Target.createTarget', {
       url: '',
       browserContextId: options.browserContextId,
-      newWindow: this.headless ? undefined : true,
-      left: Math.round(bounds.x),
-      top: Math.round(bounds.y),
-      width: Math.max(1, Math.round(bounds.width)),
-      height: Math.max(1, Math.round(bounds.height)),
+      // Headless Chromium refuses a frame position or size for anything but a new window; the
+      // page's size is set on its own session once it exists.
+      ...(this.headless
+        ? {}
+        : {
+            newWindow: true,
+            left: Math.round(bounds.x),
+            top: Math.round(bounds.y),
+            width: Math.max(1, Math.round(bounds.width)),
+            height: Math.max(1, Math.round(bounds.height)),
+          }),
     });
     const early = this.attached.get(targetId);
     if (early) {
