@@ -32,6 +32,9 @@ import { createBridgeRouter } from './browser-bridge-routing.js';
 import { installBrowserBridge } from './browser-bridge.js';
 import { createBrowserShell } from './browser-tabs.js';
 import type { BrowserShell } from './browser-state.js';
+import { createAutomationAddressGuard, type AutomationAddressGuard, type AutomationResolver } from './browser-automation-address.js';
+import { createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
+import { createBrowserAgentWiring, type BrowserAgentWiring } from './browser-agent-actions.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -136,6 +139,11 @@ export interface DesktopMainOptions {
   iconPath?: string;
   installBootScreen?: BootScreenInstaller;
   installPortalRecovery?: PortalRecoveryInstaller;
+  /**
+   * The name resolver of the agent's address checks. Honoured only in an unpackaged build, so
+   * that tests can give loopback pages public names; a packaged build always asks the system.
+   */
+  automationResolver?: AutomationResolver;
   /** Installs the process-wide hooks (tests of the logic leave them off). */
   processHooks?: boolean;
   stderr?: NodeJS.WritableStream;
@@ -155,6 +163,9 @@ export interface DesktopMain {
   readonly trust: PortalTrustChecks;
   readonly browserSettings: BrowserSettingsController;
   readonly browser: BrowserShell;
+  readonly automationAddresses: AutomationAddressGuard;
+  readonly agentWiring: BrowserAgentWiring;
+  readonly browserCommands: BrowserCommandExecutor;
   /** Tab id → when the agent filled a password-manager login in it. */
   readonly vaultFillGuard: Map<string, number>;
   mainWindow: AppWindow | null;
@@ -289,6 +300,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       clearClosedTabs: () => void (main.browser.closedBrowserTabs.length = 0),
     }),
     browser: undefined as unknown as BrowserShell,
+    automationAddresses: undefined as unknown as AutomationAddressGuard,
+    agentWiring: undefined as unknown as BrowserAgentWiring,
+    browserCommands: undefined as unknown as BrowserCommandExecutor,
     vaultFillGuard: new Map(),
     mainWindow: null,
     portalRecovery: null,
@@ -362,7 +376,12 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     log('quit_cancelled_unsaved_editor');
   }
 
-  (main as { browser: BrowserShell }).browser = createBrowserShell({
+  // The integrated browser and the agent's hands on it.
+  const automationAddresses = createAutomationAddressGuard({
+    normalizedWebUrl: (text) => main.browserSettings.normalizedWebUrl(text),
+    resolve: app.isPackaged ? undefined : options.automationResolver,
+  });
+  const browser = createBrowserShell({
     getMainWindow: () => main.mainWindow,
     settings: () => main.browserSettings.browserSettings,
     normalizedWebUrl: (text) => main.browserSettings.normalizedWebUrl(text),
@@ -372,7 +391,46 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     partition: BROWSER_PARTITION,
     vaultFillGuard: main.vaultFillGuard,
     bridgeActive: () => main.bridge.state.active,
+    normalizedAutomationUrl: (text) => automationAddresses.normalizedAutomationUrl(text),
   });
+  const browserShown = () => browser.browserState.visible;
+  const cursorMoves = createAgentCursorMoves({
+    getMainWindow: () => main.mainWindow,
+    browserShown,
+    browserView: () => browser.browserView,
+    cursor: () => null,
+  });
+  const agentWiring = createBrowserAgentWiring({
+    log,
+    packaged: app.isPackaged,
+    browserTabs: () => browser.browserTabs.values(),
+    activeBrowserTabId: () => browser.activeBrowserTabId,
+    browserView: () => browser.browserView,
+    browserTabAddress: (tab) => browser.browserTabAddress(tab as never),
+    browserTabLabel: (tab) => browser.browserTabLabel(tab as never),
+    closeBrowserTab: (id) => browser.closeBrowserTab(id),
+    getMainWindow: () => main.mainWindow,
+    browserShown,
+    authorizedAutomationUrl: (value) => automationAddresses.authorizedAutomationUrl(value),
+    vaultFillGuardActive: (id) => browserCommands.vaultFillGuardActive(id),
+    browserTransfer: () => main.bridge.browserTransfer,
+  });
+  const browserCommands = createBrowserCommandExecutor({
+    log,
+    activity: main.bridge,
+    browserView: () => browser.browserView,
+    activeBrowserTabId: () => browser.activeBrowserTabId,
+    browserShown,
+    browserTabs: () => browser.browserTabs.values(),
+    createBrowserTab: (address) => browser.createBrowserTab(address),
+    activateBrowserTab: (id) => browser.activateBrowserTab(id),
+    publishBrowserState: () => browser.publishBrowserState(),
+    browserAutomationTabs: () => agentWiring.browserAutomationTabs(),
+    authorizedAutomationUrl: (value) => automationAddresses.authorizedAutomationUrl(value),
+    moveAgentCursorForObservation: () => cursorMoves.moveAgentCursorForObservation(),
+    vaultFillGuard: main.vaultFillGuard,
+  });
+  Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
 
   function requestQuit(): void {
     isQuitting = true;
@@ -423,6 +481,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       activity: main.bridge,
       dialogs: runtime.dialogs,
       getMainWindow: () => main.mainWindow,
+      executeBrowserCommand: (command, signal) => main.browserCommands.executeBrowserCommand(command, signal),
     });
     installBrowserBridge({
       handle,
@@ -431,6 +490,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       trustedHosts: TRUSTED_PORTAL_HOSTS,
       packaged: app.isPackaged,
       executeCommand: (command, binding, signal) => router.executeDesktopBridgeCommand(command, binding, signal),
+      logTiming: (...args) => main.agentWiring.logBrowserTiming(...args),
     });
   }
 

@@ -32,7 +32,12 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, limitM
   }
 }
 
-export async function startDesktopApp(t: TestContext, portalUrl: string, chromiumArgs: string[] = []): Promise<DesktopApp> {
+export async function startDesktopApp(
+  t: TestContext,
+  portalUrl: string,
+  chromiumArgs: string[] = [],
+  mainOptions: Partial<Parameters<typeof startDesktopMain>[0]> = {},
+): Promise<DesktopApp> {
   const { runtime } = startRuntime(t, { chromiumArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', ...chromiumArgs] });
   let boot: BootScreen | null = null;
   const main = await startDesktopMain({
@@ -40,6 +45,7 @@ export async function startDesktopApp(t: TestContext, portalUrl: string, chromiu
     env: { MORVANE_PORTAL_URL: portalUrl },
     installBootScreen: (options) => (boot = installBootScreen(options)),
     installPortalRecovery,
+    ...mainOptions,
   });
   assert.ok(main);
   t.after(() => main.dispose());

@@ -570,12 +570,14 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
   }
 
+  // The history is read again after each navigation; a step waits for that reading, so that a
+  // step asked for right after a navigation moves from where the page really is.
   goBack(): void {
-    this.goToIndex(this.history.index - 1);
+    void this.historyRefresh.then(() => this.goToIndex(this.history.index - 1));
   }
 
   goForward(): void {
-    this.goToIndex(this.history.index + 1);
+    void this.historyRefresh.then(() => this.goToIndex(this.history.index + 1));
   }
 
   goToIndex(index: number): void {

@@ -1,0 +1,469 @@
+// What the agent's newer browser actions, its file transfers and its browser programs are given
+// of the integrated browser: the tab list and hints, closing the agent's own tabs, the device
+// view, the zoomed capture, and the timing journal of the agent's commands and program steps.
+import type { BridgeCommand } from './browser-bridge.js';
+import type { BrowserTransfer } from './browser-bridge-state.js';
+import { BRIDGE_COMMANDS_PATH } from './browser-bridge.js';
+import { RESULT_BOUNDS, safeResult } from './browser-relay-fetch.js';
+import type { DiagnosticLog } from './diagnostics.js';
+import type { AppWindow, Frame, WebView } from './platform/runtime.js';
+import { withDeadline } from './with-deadline.js';
+
+export const BROWSER_SLOW_MS = 5_000;
+export const NEW_TAB_LABEL = 'Nouvel onglet';
+export const TAB_TITLE_MAX = 240;
+export const EMBEDDED_FRAME_URL_MAX = 1_000;
+export const DIAGNOSTIC_ERROR_MAX = 200;
+export const PAGE_VISIBILITY_TIMEOUT_MS = 300;
+export const PAGE_SIZE_TIMEOUT_MS = 800;
+export const TARGET_SCRIPT_TIMEOUT_MS = 3_000;
+export const MAIN_SCRIPT_TIMEOUT_MS = 4_000;
+export const INSPECTION_OVERLAY_ID = '__morvane_inspection_overlay';
+
+export const TAB_UNAVAILABLE = 'This browser tab is no longer available; list the tabs again.';
+export const CLIENT_TAB_REFUSED = "You can close only the tabs you opened; this one is the client's.";
+export const NO_BROWSER_TAB = 'No browser tab is available.';
+export const DEVICE_VIEW_UNAVAILABLE = 'The device view is not available on this desktop.';
+export const PAGE_CAPTURE_UNAVAILABLE = 'Page capture is not available on this desktop.';
+
+/** What the agent's side reads of a tab of the conversation shown. */
+export interface AgentBrowserTab {
+  readonly id: string;
+  readonly view: WebView;
+  pending?: { url: string; title: string } | null;
+  openedByAgent?: boolean;
+}
+
+export interface AutomationTab {
+  ref: string;
+  title: string;
+  url: string;
+  active: boolean;
+  loading: boolean;
+}
+
+export interface BrowserTabControls {
+  list_action: 'tabs';
+  open_action: 'open_tab';
+  open_helper: 'new_tab(url, active=True)';
+  activate_action: 'activate_tab';
+  activate_target: 'Use the tab ref as target.';
+}
+
+export interface ZoomRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The device view's public state; only `orientation` is read here. */
+export type DeviceState = { orientation?: unknown } & Record<string, unknown>;
+
+export interface AgentDeviceEmulation {
+  set(page: WebView, request: { mode: string }): Promise<DeviceState | null>;
+}
+
+export interface AgentPageCapture {
+  capture(): Promise<unknown>;
+  zoom(region: ZoomRegion, viewport: { width: number; height: number } | null): Promise<unknown>;
+}
+
+export type FrameScriptRunner = (frame: Frame, source: string, timeoutMs?: number) => Promise<unknown>;
+
+export interface BrowserDiagnosticState {
+  window_visible: boolean;
+  window_minimized: boolean;
+  window_focused: boolean;
+  browser_shown: boolean;
+  page_attached: boolean;
+  page_visibility: string;
+}
+
+export interface BrowserAgentWiringOptions {
+  log: DiagnosticLog;
+  /** A packaged build journals only slow or failed commands. */
+  packaged: boolean;
+  /** The tabs of the conversation shown, in strip order. */
+  browserTabs(): Iterable<AgentBrowserTab>;
+  activeBrowserTabId(): string | null;
+  /** The active tab's page, or null. */
+  browserView(): WebView | null;
+  /** The saved address of a reopened tab that has not loaded yet, else the page's. */
+  browserTabAddress?(tab: AgentBrowserTab): string;
+  browserTabLabel?(tab: AgentBrowserTab): string;
+  closeBrowserTab(id: string): Promise<boolean> | boolean;
+  getMainWindow(): AppWindow | null;
+  /** The browser state's `visible`. */
+  browserShown(): boolean;
+  /** The active page is drawn in the window, not set aside for a capture. */
+  pageAttached?(): boolean;
+  /** Runs a page script in a frame's page world under a time limit. */
+  executeFrameWithTimeout?: FrameScriptRunner;
+  authorizedAutomationUrl(value: unknown): Promise<string>;
+  deviceEmulation?: AgentDeviceEmulation | null;
+  pageCapture?: AgentPageCapture | null;
+  waitForBrowserSettle?(minimumMs: number, maximumMs: number): Promise<void>;
+  vaultFillGuardActive(tabId: string): boolean;
+  /** The current command's transfer record. */
+  browserTransfer(): BrowserTransfer | null;
+}
+
+/** The browser program runner's view of the command executor. */
+export type ExecuteBrowserStep = (
+  command: Pick<BridgeCommand, 'action' | 'payload'>,
+  signal: AbortSignal,
+  options: { observe: boolean },
+) => Promise<unknown>;
+
+export interface AgentRecorder {
+  /** Takes one frame when a recording runs. */
+  frame(): Promise<unknown> | unknown;
+}
+
+export interface BrowserProgramCallbacks {
+  step(action: string, payload: Record<string, unknown>, signal: AbortSignal, index?: unknown): Promise<unknown>;
+  afterStep(): Promise<void>;
+  tab(): string | null;
+  logStep(durationMs: number, result: unknown, details: Record<string, unknown>): Promise<void>;
+  outOfTime(details: Record<string, unknown>): Promise<void>;
+  bound(result: unknown): unknown;
+}
+
+/** A target of the last reading, as its resolution answers it. */
+export interface ResolvedTarget {
+  frame: Frame;
+  frameRef: string;
+  localRef: string;
+}
+
+/** What the caller builds of the agent actions' callbacks: target resolution and the rest. */
+export interface AgentActionDependencies {
+  resolve(target: string): ResolvedTarget | null | undefined;
+  findTargetSource(localRef: string, body: string): string;
+}
+
+/** The callbacks of the agent actions that this wiring gives itself. */
+export interface AgentActionOwnCallbacks {
+  page(): WebView | null;
+  evaluate(target: ResolvedTarget, body: string): Promise<unknown>;
+  evaluateMain(source: string): Promise<unknown>;
+  settle(minimumMs: number, maximumMs: number): Promise<void>;
+  suppressContextMenu(ms: number): void;
+  capture(): Promise<unknown>;
+  closeAgentTab(ref: unknown): Promise<Record<string, unknown>>;
+  setDevice(mode: unknown, landscape: unknown): Promise<{ device: Record<string, unknown> }>;
+  authorizeUrl(value: unknown): Promise<string>;
+}
+
+export interface AgentFileTransferAddress {
+  url: string;
+  token: string;
+}
+
+export interface BrowserAgentWiring {
+  browserAutomationTabs(): AutomationTab[];
+  browserTabControls(): BrowserTabControls;
+  closeAgentTab(ref: unknown): Promise<Record<string, unknown>>;
+  setAgentDevice(mode: unknown, landscape: unknown): Promise<{ device: Record<string, unknown> }>;
+  browserZoom(region: ZoomRegion): Promise<unknown>;
+  logBrowserTiming(event: string, durationMs: number, result: unknown, details?: Record<string, unknown>): Promise<void>;
+  browserDiagnosticState(): Promise<BrowserDiagnosticState>;
+  /** Keeps the application's own context menu shut for tab pages for this long. */
+  suppressContextMenu(ms: number): void;
+  readonly agentContextMenuUntil: number;
+  contextMenuSuppressed(): boolean;
+  /** The active page's capture, none while a password manager's fill is guarded there. */
+  captureUnguarded(): Promise<unknown>;
+  /** The callbacks of the agent's newer actions, around those the caller builds. */
+  agentActionCallbacks<D extends AgentActionDependencies>(dependencies: D): Omit<D, keyof AgentActionOwnCallbacks> & AgentActionOwnCallbacks;
+  /** The callbacks of the browser program runner. */
+  browserProgramCallbacks(dependencies: { executeBrowserCommand: ExecuteBrowserStep; recorder(): AgentRecorder | null }): BrowserProgramCallbacks;
+  /** Where a program step's file goes, or null outside a program step. */
+  agentFileTransfer(): AgentFileTransferAddress | null;
+}
+
+const TAB_CONTROLS: Readonly<BrowserTabControls> = Object.freeze({
+  list_action: 'tabs',
+  open_action: 'open_tab',
+  open_helper: 'new_tab(url, active=True)',
+  activate_action: 'activate_tab',
+  activate_target: 'Use the tab ref as target.',
+});
+
+export function browserTabControls(): BrowserTabControls {
+  return { ...TAB_CONTROLS };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function hasError(result: unknown): boolean {
+  return isRecord(result) && result.error !== undefined && result.error !== null;
+}
+
+/** An address as the agent's tab list shows it: no credentials, query or fragment. */
+export function listedTabUrl(address: string): string {
+  if (!address) return '';
+  try {
+    const url = new URL(address);
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    return url.href;
+  } catch {
+    return '';
+  }
+}
+
+/** An embedded frame's address as the agent may see it. */
+export function safeEmbeddedFrameUrl(value: unknown): string {
+  let url: URL;
+  try {
+    url = new URL(asText(value));
+  } catch {
+    return 'embedded:';
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return `${url.origin}${url.pathname}`.slice(0, EMBEDDED_FRAME_URL_MAX);
+  return url.protocol;
+}
+
+/** The page script that removes the vision labels; it answers true. */
+export function clearFrameInspectionOverlaySource(): string {
+  return `(() => { document.getElementById(${JSON.stringify(INSPECTION_OVERLAY_ID)})?.remove(); return true; })()`;
+}
+
+/** The address of a program step's file transfer, or null: files move only within a step. */
+export function agentFileTransferAddress(transfer: BrowserTransfer | null): AgentFileTransferAddress | null {
+  if (!transfer || !transfer.commandId || !Number.isInteger(transfer.step) || transfer.step < 0) return null;
+  return {
+    url: `${transfer.origin}${BRIDGE_COMMANDS_PATH}${encodeURIComponent(transfer.commandId)}/files/${transfer.step}`,
+    token: transfer.token,
+  };
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+const defaultFrameRunner: FrameScriptRunner = (frame, source, timeoutMs = 1_400) =>
+  withDeadline(frame.executeJavaScript(source, { userGesture: true }), timeoutMs);
+
+export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): BrowserAgentWiring {
+  const { log } = options;
+  const runInFrame = options.executeFrameWithTimeout ?? defaultFrameRunner;
+  const tabAddress = options.browserTabAddress ?? ((tab: AgentBrowserTab) => (tab.pending ? tab.pending.url : tab.view.getURL()));
+  const tabLabel = options.browserTabLabel ?? ((tab: AgentBrowserTab) => (tab.pending ? tab.pending.title : tab.view.getTitle()));
+  let agentContextMenuUntil = 0;
+
+  function liveView(): WebView | null {
+    const view = options.browserView();
+    return view && !view.isDestroyed() ? view : null;
+  }
+
+  function findTab(ref: unknown): AgentBrowserTab | null {
+    const id = asText(ref);
+    if (!id) return null;
+    for (const tab of options.browserTabs()) if (tab.id === id) return tab;
+    return null;
+  }
+
+  function browserAutomationTabs(): AutomationTab[] {
+    const active = options.activeBrowserTabId();
+    return [...options.browserTabs()].map((tab) => ({
+      ref: tab.id,
+      title: (tabLabel(tab) || NEW_TAB_LABEL).slice(0, TAB_TITLE_MAX),
+      url: listedTabUrl(tabAddress(tab)),
+      active: tab.id === active,
+      loading: tab.pending ? false : !tab.view.isDestroyed() && tab.view.isLoading(),
+    }));
+  }
+
+  async function closeAgentTab(ref: unknown): Promise<Record<string, unknown>> {
+    const tab = findTab(ref);
+    if (!tab) return { error: TAB_UNAVAILABLE };
+    if (tab.openedByAgent !== true) return { error: CLIENT_TAB_REFUSED };
+    if (!(await options.closeBrowserTab(tab.id))) return { error: TAB_UNAVAILABLE };
+    return { closed: true, tabs: browserAutomationTabs() };
+  }
+
+  async function settle(minimumMs: number, maximumMs: number): Promise<void> {
+    try {
+      await options.waitForBrowserSettle?.(minimumMs, maximumMs);
+    } catch {
+      // a page that never settles only stops holding the action at its bound
+    }
+  }
+
+  async function setAgentDevice(mode: unknown, landscape: unknown): Promise<{ device: Record<string, unknown> }> {
+    const emulation = options.deviceEmulation;
+    if (!emulation) throw new Error(DEVICE_VIEW_UNAVAILABLE);
+    const page = liveView();
+    if (!page) throw new Error(NO_BROWSER_TAB);
+    const requested = asText(mode);
+    const applied = requested === 'ipad' ? 'tablet' : requested;
+    let state = await emulation.set(page, { mode: applied });
+    if (applied !== 'desktop' && landscape === true && state?.orientation !== 'landscape') {
+      state = await emulation.set(page, { mode: 'rotate' });
+    }
+    await settle(280, 1_200);
+    return { device: state ?? { mode: 'desktop' } };
+  }
+
+  async function pageSize(view: WebView): Promise<{ width: number; height: number } | null> {
+    try {
+      const size = await runInFrame(view.mainFrame, '({ width: window.innerWidth, height: window.innerHeight })', PAGE_SIZE_TIMEOUT_MS);
+      if (!isRecord(size)) return null;
+      const width = Number(size.width);
+      const height = Number(size.height);
+      return width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height) ? { width, height } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function browserZoom(region: ZoomRegion): Promise<unknown> {
+    const view = liveView();
+    if (!view) return { error: NO_BROWSER_TAB };
+    // Nothing of a page the agent may not reach is captured.
+    await options.authorizedAutomationUrl(view.getURL());
+    if (!options.pageCapture) return { error: PAGE_CAPTURE_UNAVAILABLE };
+    return options.pageCapture.zoom(region, await pageSize(view));
+  }
+
+  async function pageVisibility(): Promise<string> {
+    const view = liveView();
+    if (!view) return 'unknown';
+    try {
+      const state = await runInFrame(view.mainFrame, 'document.visibilityState', PAGE_VISIBILITY_TIMEOUT_MS);
+      return state === 'visible' || state === 'hidden' ? state : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  async function browserDiagnosticState(): Promise<BrowserDiagnosticState> {
+    const page_visibility = await pageVisibility();
+    let window: AppWindow | null = null;
+    let shown = false;
+    let attached = false;
+    try {
+      const candidate = options.getMainWindow();
+      window = candidate && !candidate.isDestroyed() ? candidate : null;
+      shown = options.browserShown();
+      attached = options.pageAttached ? options.pageAttached() : shown && liveView() !== null;
+    } catch {
+      // these facts only accompany a journal line
+    }
+    return {
+      window_visible: window?.isVisible() ?? false,
+      window_minimized: window?.isMinimized() ?? false,
+      window_focused: window?.isFocused() ?? false,
+      browser_shown: shown,
+      page_attached: attached,
+      page_visibility,
+    };
+  }
+
+  async function logBrowserTiming(event: string, durationMs: number, result: unknown, details: Record<string, unknown> = {}): Promise<void> {
+    try {
+      const failed = hasError(result);
+      const slow = durationMs >= BROWSER_SLOW_MS;
+      if (options.packaged && !failed && !slow) return;
+      const line: Record<string, unknown> = { ...details, duration_ms: durationMs, ok: !failed };
+      if (failed) line.error = errorText((result as Record<string, unknown>).error).slice(0, DIAGNOSTIC_ERROR_MAX);
+      if (failed || slow) Object.assign(line, await browserDiagnosticState());
+      log(slow ? `${event}_slow` : event, line);
+    } catch {
+      // the timing journal never fails the command it describes
+    }
+  }
+
+  function activeTabGuarded(): boolean {
+    const tab = options.activeBrowserTabId();
+    return tab !== null && options.vaultFillGuardActive(tab);
+  }
+
+  async function captureUnguarded(): Promise<unknown> {
+    if (activeTabGuarded() || !options.pageCapture) return null;
+    return options.pageCapture.capture();
+  }
+
+  function suppressContextMenu(ms: number): void {
+    agentContextMenuUntil = Date.now() + Math.max(0, Number(ms) || 0);
+  }
+
+  return {
+    browserAutomationTabs,
+    browserTabControls,
+    closeAgentTab,
+    setAgentDevice,
+    browserZoom,
+    logBrowserTiming,
+    browserDiagnosticState,
+    suppressContextMenu,
+    get agentContextMenuUntil() {
+      return agentContextMenuUntil;
+    },
+    contextMenuSuppressed: () => Date.now() < agentContextMenuUntil,
+    captureUnguarded,
+    agentFileTransfer: () => agentFileTransferAddress(options.browserTransfer()),
+
+    agentActionCallbacks(dependencies) {
+      return {
+        ...dependencies,
+        page: liveView,
+        evaluate: (target: ResolvedTarget, body: string) =>
+          runInFrame(target.frame, dependencies.findTargetSource(target.localRef, body), TARGET_SCRIPT_TIMEOUT_MS),
+        evaluateMain: (source: string) => {
+          const view = liveView();
+          if (!view) return Promise.reject(new Error(NO_BROWSER_TAB));
+          return runInFrame(view.mainFrame, source, MAIN_SCRIPT_TIMEOUT_MS);
+        },
+        settle,
+        suppressContextMenu,
+        capture: captureUnguarded,
+        closeAgentTab,
+        setDevice: setAgentDevice,
+        authorizeUrl: options.authorizedAutomationUrl,
+      };
+    },
+
+    browserProgramCallbacks({ executeBrowserCommand, recorder }) {
+      return {
+        step(action, payload, signal, index) {
+          const transfer = options.browserTransfer();
+          if (transfer) transfer.step = Number.isInteger(index) ? (index as number) : -1;
+          return executeBrowserCommand({ action, payload }, signal, { observe: false });
+        },
+        async afterStep() {
+          // No frame of a page whose login was just filled enters a recording.
+          if (activeTabGuarded()) return;
+          await recorder()?.frame();
+        },
+        tab: () => options.activeBrowserTabId(),
+        logStep: (durationMs, result, details) => logBrowserTiming('browser_step', durationMs, result, details),
+        async outOfTime(details) {
+          try {
+            log('browser_program_out_of_time', { ...details, ...(await browserDiagnosticState()) });
+          } catch {
+            // diagnostics only
+          }
+        },
+        bound: (result) => safeResult(result, RESULT_BOUNDS.program),
+      };
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// The agent's relay end to end: the stand-in portal connects the bridge with a ticket, and the
+// test plays the backend's agent through the stand-in's control interface.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
+import { startDesktopApp, until, type DesktopApp } from '../support/desktop-app.js';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
+import { readJournal } from '../support/journal.js';
+import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
+import type { BridgeState } from '../../src/browser-bridge-state.js';
+
+let service: LocalService;
+let pages: FixtureServer;
+let port = '';
+
+before(async () => {
+  service = await startLocalService();
+  pages = await startFixtureServer({
+    '/page': (_request, response, url) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><title>${url.searchParams.get('title') ?? 'page'}</title>
+        <input id="field" autofocus><script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key));</script>`);
+    },
+  });
+  port = new URL(pages.origin).port;
+});
+after(async () => {
+  await pages.close();
+  await service.close();
+});
+
+/** A page of the fixture server under a public-looking name; the browser maps *.test to loopback. */
+const page = (title: string) => `http://pages.test:${port}/page?title=${title}`;
+
+async function control(path: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${service.origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.status === 204 ? null : response.json();
+}
+
+/** Queues an agent command and answers the result the application posted. */
+async function agent(action: string, payload: Record<string, unknown> = {}): Promise<{ ok: boolean; result: any }> {
+  const { id } = await control('/control/commands', { action, payload });
+  return until(() => control(`/control/commands/${id}/result?wait=10`), `the result of ${action}`, 30_000);
+}
+
+async function relayApp(t: TestContext): Promise<DesktopApp> {
+  // The agent's address checks ask this resolver, which only an unpackaged build accepts.
+  const app = await startDesktopApp(t, service.portalUrl, [], {
+    automationResolver: async (host: string) => (host.endsWith('.test') ? [{ address: '93.184.216.34' }] : []),
+  });
+  await app.portalLoaded();
+  await until(
+    () => app.portal().executeJavaScript<string>('document.getElementById("bridge-state").textContent').then((text) => text.includes('"connected":true')),
+    'the bridge to connect',
+  );
+  await app.portal().executeJavaScript(`morvaneDesktop.browser.setBounds({ x: 0, y: 120, width: 900, height: 560 })
+    .then(() => morvaneDesktop.browser.show(${JSON.stringify(page('start'))}))`);
+  await until(() => app.main.browser.browserState.title === 'start' && !app.main.browser.browserState.loading, 'the first page');
+  return app;
+}
+
+describe('the agent relay end to end', () => {
+  it('navigates, lists, opens and activates tabs, goes back and forward, waits and presses keys', async (t) => {
+    const app = await relayApp(t);
+
+    const navigated = await agent('navigate', { url: page('second') });
+    assert.equal(navigated.ok, true, JSON.stringify(navigated));
+    await until(() => app.main.browser.browserState.title === 'second', 'the navigation');
+
+    const listed = await agent('tabs');
+    assert.equal(listed.ok, true);
+    const tabs = listed.result.tabs ?? listed.result;
+    assert.ok(Array.isArray(tabs) && tabs.length === 1, JSON.stringify(listed.result).slice(0, 300));
+
+    const opened = await agent('open_tab', { url: page('third') });
+    assert.equal(opened.ok, true, JSON.stringify(opened).slice(0, 300));
+    await until(() => app.main.browser.browserTabs.size === 2 && app.main.browser.browserState.title === 'third', 'the new tab');
+
+    const first = [...app.main.browser.browserTabs.keys()][0];
+    const activated = await agent('activate_tab', { target: first });
+    assert.equal(activated.ok, true, JSON.stringify(activated).slice(0, 300));
+    assert.equal(app.main.browser.activeBrowserTabId, first);
+    const gone = await agent('activate_tab', { target: '00000000-0000-4000-8000-000000000000' });
+    assert.equal(gone.ok, false);
+    assert.equal(gone.result.error, 'This browser tab is no longer available; list the tabs again.');
+
+    assert.equal((await agent('back')).ok, true);
+    await until(() => app.main.browser.browserState.title === 'start', 'back');
+    assert.equal((await agent('forward')).ok, true);
+    await until(() => app.main.browser.browserState.title === 'second', 'forward');
+    assert.equal((await agent('wait', { timeout_ms: 200 })).ok, true);
+
+    const pressed = await agent('press', { key: 'Enter' });
+    assert.equal(pressed.ok, true, JSON.stringify(pressed).slice(0, 300));
+    assert.deepEqual(await app.main.browser.browserView!.executeJavaScript('__keys'), ['Enter']);
+    const unknown = await agent('press', { key: 'NoSuchKey' });
+    assert.equal(unknown.ok, false);
+    assert.match(unknown.result.error, /^This key is not available\./);
+
+    const timing = readJournal(app.userData).filter((line) => line.event.startsWith('browser_'));
+    assert.ok(timing.length > 0, 'a development build journals every agent command');
+  });
+
+  it('refuses agent addresses on local or private hosts', async (t) => {
+    await relayApp(t);
+    const cases: Array<[string, string]> = [
+      ['http://localhost:8080/', 'Local addresses are unavailable to the agent.'],
+      ['http://printer.local/', 'Local addresses are unavailable to the agent.'],
+      ['http://127.0.0.1/', 'Private network addresses are unavailable to the agent.'],
+      ['http://192.168.1.10/admin', 'Private network addresses are unavailable to the agent.'],
+      ['http://[::1]/', 'Private network addresses are unavailable to the agent.'],
+      ['http://unknown-name.example/', 'Private network addresses are unavailable to the agent.'],
+    ];
+    for (const [url, error] of cases) {
+      const answer = await agent('navigate', { url });
+      assert.deepEqual([answer.ok, answer.result.error], [false, error], url);
+    }
+  });
+
+  it('still runs a command after the backend answered 503, and stops on a 401, telling the portal', async (t) => {
+    const app = await relayApp(t);
+    // The poll under way is answered by the first command; the next one meets the 503.
+    await control('/control/polls', { status: 503, count: 1 });
+    assert.equal((await agent('tabs')).ok, true);
+    await until(() => readJournal(app.userData).some((line) => line.event === 'relay_retry' && line.status === 503), 'the retry', 15_000);
+    const after503 = await agent('tabs');
+    assert.equal(after503.ok, true);
+
+    await app.portal().executeJavaScript('window.__bridgeStates = []; morvaneDesktop.bridge.onState((s) => __bridgeStates.push(s))');
+    await control('/control/polls', { status: 401, count: 1 });
+    const stopped = await until(
+      () => app.portal().executeJavaScript<BridgeState[]>('__bridgeStates').then((states) => states.find((s) => !s.connected && s.error)),
+      'the portal to hear that the bridge stopped',
+      30_000,
+    );
+    assert.equal(stopped.connected, false);
+    assert.equal(app.main.bridge.state.connected, false);
+  });
+});
