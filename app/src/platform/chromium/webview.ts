@@ -177,7 +177,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   async setup(): Promise<void> {
     const session = this.top.session;
     session.on('Page.domContentEventFired', () => this.emit('dom-ready'));
-    session.on('Page.loadEventFired', () => void this.historyRefresh.then(() => this.loadFinished()));
+    // The history is read again once the load is over: the reading taken at commit can come
+    // before the browser has recorded the new entry.
+    session.on('Page.loadEventFired', () => void this.refreshHistory().then(() => this.loadFinished()));
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId !== this.targetId) return;
       this.loading = true;
@@ -186,6 +188,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.targetId) return;
       this.loading = false;
+      void this.refreshHistory();
       this.emit('did-stop-loading');
     });
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
@@ -570,14 +573,13 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
   }
 
-  // The history is read again after each navigation; a step waits for that reading, so that a
-  // step asked for right after a navigation moves from where the page really is.
+  // A step reads the history afresh, so that it moves from where the page really is.
   goBack(): void {
-    void this.historyRefresh.then(() => this.goToIndex(this.history.index - 1));
+    void this.refreshHistory().then(() => this.goToIndex(this.history.index - 1));
   }
 
   goForward(): void {
-    void this.historyRefresh.then(() => this.goToIndex(this.history.index + 1));
+    void this.refreshHistory().then(() => this.goToIndex(this.history.index + 1));
   }
 
   goToIndex(index: number): void {
