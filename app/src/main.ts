@@ -35,6 +35,8 @@ import type { BrowserShell } from './browser-state.js';
 import { createAutomationAddressGuard, type AutomationAddressGuard, type AutomationResolver } from './browser-automation-address.js';
 import { createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
 import { createBrowserAgentWiring, type BrowserAgentWiring } from './browser-agent-actions.js';
+import { createBrowserSnapshot, executeFrameWithTimeout } from './browser-snapshot-frames.js';
+import type { Frame, WebView as PageView } from './platform/runtime.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -168,6 +170,9 @@ export interface DesktopMain {
   readonly browserCommands: BrowserCommandExecutor;
   /** Tab id → when the agent filled a password-manager login in it. */
   readonly vaultFillGuard: Map<string, number>;
+  /** The frames of the agent's last page reading, by frame ref, and the view it read. */
+  browserTargetFrames: Map<string, Frame>;
+  browserTargetView: PageView | null;
   mainWindow: AppWindow | null;
   portalRecovery: { recover(reason: string): void } | null;
   tray: Tray | null;
@@ -304,6 +309,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     agentWiring: undefined as unknown as BrowserAgentWiring,
     browserCommands: undefined as unknown as BrowserCommandExecutor,
     vaultFillGuard: new Map(),
+    browserTargetFrames: new Map(),
+    browserTargetView: null,
     mainWindow: null,
     portalRecovery: null,
     tray: null,
@@ -392,6 +399,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     vaultFillGuard: main.vaultFillGuard,
     bridgeActive: () => main.bridge.state.active,
     normalizedAutomationUrl: (text) => automationAddresses.normalizedAutomationUrl(text),
+    clearTargetFrames: () => (main.browserTargetFrames = new Map()),
   });
   const browserShown = () => browser.browserState.visible;
   const cursorMoves = createAgentCursorMoves({
@@ -414,6 +422,18 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     authorizedAutomationUrl: (value) => automationAddresses.authorizedAutomationUrl(value),
     vaultFillGuardActive: (id) => browserCommands.vaultFillGuardActive(id),
     browserTransfer: () => main.bridge.browserTransfer,
+    executeFrameWithTimeout,
+  });
+  const pageReading = createBrowserSnapshot({
+    activeView: () => browser.browserView,
+    authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
+    setBrowserTargetFrames: (frames) => (main.browserTargetFrames = frames),
+    setBrowserTargetView: (view) => (main.browserTargetView = view),
+    // The device view, when it lands, describes its emulation here.
+    describeViewport: (_view, viewport) => viewport,
+    browserAutomationTabs: () => agentWiring.browserAutomationTabs(),
+    browserTabControls: () => ({ ...agentWiring.browserTabControls() }),
+    log,
   });
   const browserCommands = createBrowserCommandExecutor({
     log,
@@ -429,6 +449,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     authorizedAutomationUrl: (value) => automationAddresses.authorizedAutomationUrl(value),
     moveAgentCursorForObservation: () => cursorMoves.moveAgentCursorForObservation(),
     vaultFillGuard: main.vaultFillGuard,
+    browserSnapshot: () => pageReading.browserSnapshot(),
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
 

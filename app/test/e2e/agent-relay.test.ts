@@ -101,6 +101,11 @@ describe('the agent relay end to end', () => {
     assert.equal(unknown.ok, false);
     assert.match(unknown.result.error, /^This key is not available\./);
 
+    const reading = await agent('snapshot');
+    assert.equal(reading.ok, true, JSON.stringify(reading).slice(0, 300));
+    assert.equal(reading.result.title, 'second');
+    assert.ok(reading.result.targets.some((target: { tag: string }) => target.tag === 'input'), JSON.stringify(reading.result.targets).slice(0, 300));
+
     const timing = readJournal(app.userData).filter((line) => line.event.startsWith('browser_'));
     assert.ok(timing.length > 0, 'a development build journals every agent command');
   });
