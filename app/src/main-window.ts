@@ -120,7 +120,12 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
 
   function routeMainWindowLink(window: AppWindow, route: Route): void {
     if (route.action === 'download' && route.url) {
-      window.webContents.downloadURL(route.url);
+      try {
+        window.webContents.downloadURL(route.url);
+      } catch (error) {
+        log('portal_download_failed', { kind: route.kind, error: diagnosticError(error) });
+        return;
+      }
       log(route.kind === 'workspace_file' ? 'portal_file_download_started' : 'portal_backend_link_downloaded');
     } else if (route.action === 'external' && route.url) {
       runtime.shell.openExternal(route.url).catch(() => undefined);

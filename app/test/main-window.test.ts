@@ -249,6 +249,19 @@ describe('link routing of the main window', () => {
     });
   }
 
+  it('journals a download the platform cannot start, and goes on', async () => {
+    const h = harness();
+    await h.controller.createWindow();
+    const page = h.window().webContents;
+    page.downloadURL = () => {
+      throw new Error('Downloads are not available.');
+    };
+    const notice = navigation('https://morvane.ai/v1/orgs/o/agents/a/files/download');
+    assert.doesNotThrow(() => page.emit('will-navigate', notice));
+    assert.equal(notice.defaultPrevented, true);
+    assert.equal(h.lines.at(-1)?.[0], 'portal_download_failed');
+  });
+
   it('cancels a redirect of the main frame to another site and opens it outside; sub-frames are left alone', async () => {
     const h = harness();
     await h.controller.createWindow();
