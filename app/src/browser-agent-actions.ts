@@ -8,6 +8,7 @@ import { RESULT_BOUNDS, safeResult } from './browser-relay-fetch.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
 import { withDeadline } from './with-deadline.js';
+import { asText, hasError, isRecord } from './records.js';
 
 export const BROWSER_SLOW_MS = 5_000;
 export const NEW_TAB_LABEL = 'Nouvel onglet';
@@ -193,19 +194,6 @@ const TAB_CONTROLS: Readonly<BrowserTabControls> = Object.freeze({
 
 export function browserTabControls(): BrowserTabControls {
   return { ...TAB_CONTROLS };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function hasError(result: unknown): boolean {
-  return isRecord(result) && result.error !== undefined && result.error !== null;
 }
 
 /** An address as the agent's tab list shows it: no credentials, query or fragment. */

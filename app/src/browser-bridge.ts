@@ -13,6 +13,7 @@ import {
   type RelayFetch,
 } from './browser-relay-fetch.js';
 import type { PortalHandle } from './portal-trust.js';
+import { asText, hasError, isRecord } from './records.js';
 
 export const BRIDGE_NEXT_COMMAND_PATH = '/v1/desktop/bridge/commands/next?wait=20';
 export const BRIDGE_COMMANDS_PATH = '/v1/desktop/bridge/commands/';
@@ -77,15 +78,6 @@ export interface AcceptedTicket {
   /** Scheme, host and port of the API origin. */
   origin: string;
   binding: BridgeBinding;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function claimsOf(token: string): Record<string, unknown> {
@@ -155,10 +147,6 @@ export function readBridgeCommand(value: unknown): BridgeCommand | { refused: Br
   };
   if (value.session_id !== undefined && value.session_id !== null) command.session_id = asText(value.session_id);
   return command;
-}
-
-function hasError(result: unknown): boolean {
-  return isRecord(result) && result.error !== undefined && result.error !== null;
 }
 
 function discard(response: Response): void {

@@ -15,6 +15,7 @@ import { canonicalKey, keyEventInput, keyEvents } from './browser-keys.js';
 import { MAX_AGENT_BROWSER_TABS } from './browser-state.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
+import { asText, hasError, isRecord } from './records.js';
 
 export const SLOW_SNAPSHOT_MS = 2_000;
 export const TYPE_TIMEOUT_MS = 20_000;
@@ -112,19 +113,6 @@ export interface BrowserCommandExecutor {
   executeBrowserCommand(command: unknown, signal: AbortSignal | undefined, options?: BrowserCommandOptions): Promise<unknown>;
   readonly vaultFillGuard: Map<string, number>;
   vaultFillGuardActive(tabId: unknown): boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function hasError(result: unknown): boolean {
-  return isRecord(result) && result.error !== undefined && result.error !== null;
 }
 
 /** Whether the fill guard holds a tab; an expired entry is removed. */

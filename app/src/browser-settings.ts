@@ -8,6 +8,7 @@ import { diagnosticError, type DiagnosticLog } from './diagnostics.js';
 import { readProtectedFile, writeProtectedFile, SECURE_STORAGE_UNAVAILABLE } from './protected-file.js';
 import type { AppWindow, Runtime } from './platform/runtime.js';
 import type { PortalHandle } from './portal-trust.js';
+import { isRecord } from './records.js';
 
 export { SECURE_STORAGE_UNAVAILABLE };
 
@@ -74,10 +75,6 @@ export function defaultBrowserSettings(): BrowserSettings {
     downloadFolder: '',
     sitePermissions: {},
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An http or https address without user name or password, query and fragment kept; else ''. */

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { DataProtection } from './platform/runtime.js';
 import { writeFileReplacing } from './state-files.js';
+import { isRecord } from './records.js';
 
 export const PROTECTED_FILE_VERSION = 1;
 export const SECURE_STORAGE_UNAVAILABLE = 'Windows secure storage is unavailable.';
@@ -40,10 +41,6 @@ export class SecureStorageUnavailableError extends Error {
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The wrapper's JSON text for a store's value. Throws when protection is absent or fails. */
 export function protectedFileText(value: unknown, protection: DataProtection): string {
