@@ -16,6 +16,7 @@ import { MAX_AGENT_BROWSER_TABS } from './browser-state.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
 import { asText, hasError, isRecord } from './records.js';
+import { attachObservation } from './browser-click.js';
 
 export const SLOW_SNAPSHOT_MS = 2_000;
 export const TYPE_TIMEOUT_MS = 20_000;
@@ -244,7 +245,8 @@ export function createBrowserCommandExecutor(options: BrowserCommandExecutorOpti
     const record = await options.scrollBrowser(direction);
     if (!context.observe || !options.browserSnapshot) return record;
     const reading = await options.browserSnapshot();
-    return isRecord(reading) ? { ...reading, scroll: record } : reading;
+    // The reading gives way, not the scroll, when the whole answer would pass the relay's bound.
+    return attachObservation({ scroll: record }, reading, 'merge');
   }
 
   async function vision(payload: Record<string, unknown>): Promise<unknown> {

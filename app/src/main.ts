@@ -36,6 +36,11 @@ import { createAutomationAddressGuard, type AutomationAddressGuard, type Automat
 import { createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
 import { createBrowserAgentWiring, type BrowserAgentWiring } from './browser-agent-actions.js';
 import { createBrowserSnapshot, executeFrameWithTimeout } from './browser-snapshot-frames.js';
+import { createBrowserClick } from './browser-click.js';
+import { createBrowserTyping } from './browser-type.js';
+import { createBrowserSelect } from './browser-select.js';
+import { createBrowserVision } from './browser-vision.js';
+import { createBrowserPageCapture } from './browser-page-capture.js';
 import type { Frame, WebView as PageView } from './platform/runtime.js';
 
 export const WINDOW_HEIGHT = 44;
@@ -400,6 +405,15 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     bridgeActive: () => main.bridge.state.active,
     normalizedAutomationUrl: (text) => automationAddresses.normalizedAutomationUrl(text),
     clearTargetFrames: () => (main.browserTargetFrames = new Map()),
+    isOffscreen: (view) => pageCapture.isOffscreen(view),
+  });
+  const pageCapture = createBrowserPageCapture({
+    getView: () => browser.browserView,
+    getWindow: () => main.mainWindow,
+    onScreen: () => browser.browserState.visible && !browser.browserSurfaceSuppressed,
+    relayout: () => browser.applyBrowserBounds(),
+    isViewAttached: (view) => browser.attachedViews.has(view),
+    log,
   });
   const browserShown = () => browser.browserState.visible;
   const cursorMoves = createAgentCursorMoves({
@@ -423,6 +437,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     vaultFillGuardActive: (id) => browserCommands.vaultFillGuardActive(id),
     browserTransfer: () => main.bridge.browserTransfer,
     executeFrameWithTimeout,
+    pageCapture,
+    pageAttached: () => pageCapture.isAttached(),
+    waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
   });
   const pageReading = createBrowserSnapshot({
     activeView: () => browser.browserView,
@@ -434,6 +451,39 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserAutomationTabs: () => agentWiring.browserAutomationTabs(),
     browserTabControls: () => ({ ...agentWiring.browserTabControls() }),
     log,
+  });
+  const click = createBrowserClick({
+    browserView: () => browser.browserView,
+    browserTargetView: () => main.browserTargetView,
+    browserTargetFrames: () => main.browserTargetFrames,
+    activeAutomationFrames: () => pageReading.activeAutomationFrames(),
+    authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
+    moveAgentCursorInFrame: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
+    browserSnapshot: () => pageReading.browserSnapshot(),
+  });
+  const typing = createBrowserTyping({
+    browserView: () => browser.browserView,
+    agentIsWatched: () => cursorMoves.agentIsWatched(),
+    moveAgentCursorInFrame: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
+    waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
+    browserSnapshot: () => pageReading.browserSnapshot(),
+  });
+  const selection = createBrowserSelect({
+    browserView: () => browser.browserView,
+    evaluateTarget: (target, body) => click.evaluateTarget(target, body),
+    clickPagePoint: (frame, frameRef, localRef, x, y, expected) => click.clickPagePoint(frame, frameRef, localRef, x, y, expected),
+    waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
+    moveAgentCursorInFrame: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
+    browserSnapshot: () => pageReading.browserSnapshot(),
+  });
+  const vision = createBrowserVision({
+    browserView: () => browser.browserView,
+    authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
+    browserSnapshot: () => pageReading.browserSnapshot(),
+    browserTargetFrames: () => main.browserTargetFrames,
+    pageCapture,
+    agentIsWatched: () => cursorMoves.agentIsWatched(),
+    moveAgentCursor: (x, y, mode) => cursorMoves.moveAgentCursor(x, y, mode),
   });
   const browserCommands = createBrowserCommandExecutor({
     log,
@@ -450,6 +500,14 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     moveAgentCursorForObservation: () => cursorMoves.moveAgentCursorForObservation(),
     vaultFillGuard: main.vaultFillGuard,
     browserSnapshot: () => pageReading.browserSnapshot(),
+    waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
+    targetFrame: (target) => click.targetFrame(target),
+    click: (target, context) => click.click(target, context),
+    select: (target, value, context) => selection.select(target, value, context),
+    type: (target, text, context) => typing.type(target, text, context),
+    scrollBrowser: (direction) => vision.scrollBrowser(direction),
+    browserVision: () => vision.browserVision(),
+    browserZoom: (region) => agentWiring.browserZoom(region),
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
 

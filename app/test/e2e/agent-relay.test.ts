@@ -19,7 +19,10 @@ before(async () => {
     '/page': (_request, response, url) => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(`<!doctype html><title>${url.searchParams.get('title') ?? 'page'}</title>
-        <input id="field" autofocus><script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key));</script>`);
+        <input id="field" aria-label="Name" autofocus>
+        <button id="go" onclick="window.__clicked = event.isTrusted">Envoyer</button>
+        <select id="color" aria-label="Color"><option>Red</option><option>Green</option><option>Blue</option></select>
+        <script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key));</script>`);
     },
   });
   port = new URL(pages.origin).port;
@@ -105,6 +108,20 @@ describe('the agent relay end to end', () => {
     assert.equal(reading.ok, true, JSON.stringify(reading).slice(0, 300));
     assert.equal(reading.result.title, 'second');
     assert.ok(reading.result.targets.some((target: { tag: string }) => target.tag === 'input'), JSON.stringify(reading.result.targets).slice(0, 300));
+
+    const refOf = (tag: string) => reading.result.targets.find((target: { tag: string }) => target.tag === tag).ref;
+    const clicked = await agent('click', { target: refOf('button') });
+    assert.equal(clicked.ok, true, JSON.stringify(clicked).slice(0, 300));
+    assert.equal(await app.main.browser.browserView!.executeJavaScript('window.__clicked'), true, 'a trusted click');
+    const typed = await agent('type', { target: refOf('input'), text: 'Ada « Lovelace »' });
+    assert.equal(typed.ok, true, JSON.stringify(typed).slice(0, 300));
+    assert.equal(await app.main.browser.browserView!.executeJavaScript('document.getElementById("field").value'), 'Ada « Lovelace »');
+    const selected = await agent('select', { target: refOf('select'), value: 'Blue' });
+    assert.equal(selected.ok, true, JSON.stringify(selected).slice(0, 300));
+    assert.equal(await app.main.browser.browserView!.executeJavaScript('document.getElementById("color").value'), 'Blue');
+    const seen = await agent('vision');
+    assert.equal(seen.ok, true, JSON.stringify(seen).slice(0, 300));
+    assert.equal(await app.main.browser.browserView!.executeJavaScript('!!document.getElementById("__morvane_inspection_overlay")'), false);
 
     const timing = readJournal(app.userData).filter((line) => line.event.startsWith('browser_'));
     assert.ok(timing.length > 0, 'a development build journals every agent command');
