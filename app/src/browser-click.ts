@@ -10,6 +10,7 @@ import type { ResolvedTarget } from './browser-agent-actions.js';
 import { clickPoint, clickPointSource, findTargetSource, LOCAL_REF } from './browser-page-scripts.js';
 import { FRAME_TIMEOUT, executeFrameWithTimeout } from './browser-snapshot-frames.js';
 import type { Frame, Point, WebView } from './platform/runtime.js';
+import { withDeadline } from './with-deadline.js';
 
 export const TARGET_STEP_TIMEOUT_MS = 3_000;
 export const SETTLE_QUIET_MS = 110;
@@ -330,21 +331,7 @@ function finite(value: unknown): number | null {
 }
 
 /** Bounds a step of real input: a renderer that stops answering must not hold the relay. */
-function bounded<T>(run: Promise<T>, timeoutMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(FRAME_TIMEOUT)), timeoutMs);
-    run.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+const bounded = <T>(run: Promise<T>, timeoutMs: number): Promise<T> => withDeadline(run, timeoutMs, FRAME_TIMEOUT);
 
 export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
   function liveView(): WebView | null {

@@ -14,6 +14,7 @@ import {
 } from './browser-snapshot.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import type { Frame, WebView } from './platform/runtime.js';
+import { withDeadline } from './with-deadline.js';
 
 export { FRAME_TIMEOUT } from './browser-snapshot.js';
 
@@ -108,26 +109,14 @@ export interface BrowserSnapshot {
 
 /** Runs a page script in a frame's page world as a user gesture, within `timeoutMs`. */
 export function executeFrameWithTimeout<T = unknown>(frame: Frame, source: string, timeoutMs: number = FRAME_SCRIPT_TIMEOUT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    // The script is not stopped: its late answer is ignored.
-    const timer = setTimeout(() => reject(new Error(FRAME_TIMEOUT)), timeoutMs);
-    let run: Promise<T>;
-    try {
-      run = frame.executeJavaScript<T>(source, { userGesture: true });
-    } catch (error) {
-      run = Promise.reject(error);
-    }
-    run.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  let run: Promise<T>;
+  try {
+    run = frame.executeJavaScript<T>(source, { userGesture: true });
+  } catch (error) {
+    run = Promise.reject(error);
+  }
+  // The script is not stopped: its late answer is ignored.
+  return withDeadline(run, timeoutMs, FRAME_TIMEOUT);
 }
 
 // The frame's name is its browsing context's, which the page world reads as window.name.

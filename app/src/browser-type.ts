@@ -12,6 +12,7 @@ import { TYPE_TEXT_MAX, TYPE_TIMEOUT_MS } from './browser-command-executor.js';
 import { findTargetSource } from './browser-page-scripts.js';
 import { FRAME_TIMEOUT, executeFrameWithTimeout } from './browser-snapshot-frames.js';
 import type { Frame, WebView } from './platform/runtime.js';
+import { withDeadline } from './with-deadline.js';
 
 export { TYPE_TIMEOUT_MS };
 
@@ -295,21 +296,7 @@ export interface BrowserTyping {
   type(target: ResolvedTarget, text: string, context: ObservingContext): Promise<unknown>;
 }
 
-function bounded<T>(run: Promise<T>, timeoutMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(FRAME_TIMEOUT)), timeoutMs);
-    run.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+const bounded = <T>(run: Promise<T>, timeoutMs: number): Promise<T> => withDeadline(run, timeoutMs, FRAME_TIMEOUT);
 
 export function createBrowserTyping(options: BrowserTypingOptions): BrowserTyping {
   function liveView(): WebView | null {

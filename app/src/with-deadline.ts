@@ -1,8 +1,8 @@
-/** Races a promise against a timer that rejects with "Timed out."; the timer is cleared either way. */
-export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** Races a promise against a timer that rejects with `message`; the timer is cleared either way. */
+export function withDeadline<T>(promise: Promise<T>, ms: number, message = 'Timed out.'): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('Timed out.')), ms);
+    timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }

@@ -420,6 +420,8 @@ describe('real-world pages', () => {
     const loading = await read();
     assert.equal(loading.text, 'Chargement…');
     assert.deepEqual(loading.targets, []);
+    // The page asks for its data on its own schedule; wait for the request, within a bound.
+    for (let waited = 0; !releaseSpaData && waited < 5_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.ok(releaseSpaData, 'the page asked for its data');
     releaseSpaData!();
     assert.equal(await view.executeJavaScript(pageCondition('window.rendered === true')), true);
