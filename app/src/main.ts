@@ -539,7 +539,11 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     installPortalRecovery: options.installPortalRecovery,
     hideBrowser: () => main.browser.hideBrowser(),
     applyBrowserBounds: () => main.browser.applyBrowserBounds(),
-    onWindowClosed: () => services.closeBrowserTabs?.(),
+    onWindowClosed: () => {
+      services.closeBrowserTabs?.();
+      main.browserTargetFrames = new Map();
+      main.browserTargetView = null;
+    },
   });
   function registerIpc(): void {
     const handle = registerPortalHandlers(runtime.ipc, main.trust.requirePortal);
