@@ -23,9 +23,15 @@ function fakeOpener(root: string, exitCode: number): { bin: string; log: string 
 }
 
 async function recorded(log: string): Promise<string[]> {
-  // The opener runs detached: its record appears a moment after the call answers.
-  for (let tries = 0; !existsSync(log) && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-  return readFileSync(log, 'utf8').trim().split('\n');
+  // The opener runs detached: its record appears a moment after the call answers, and is whole
+  // once its line ends (the file exists, empty, as soon as the shell opens it).
+  let text = '';
+  for (let tries = 0; tries < 200; tries++) {
+    text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+    if (text.endsWith('\n')) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return text.trim().split('\n');
 }
 
 describe('LinuxShell', () => {

@@ -159,6 +159,22 @@ describe('input and capture', () => {
     ]);
   });
 
+  it('keeps the last of key tables set in a row, in this document and the next', async (t) => {
+    const { view } = await openPage(t, '/input.html');
+    view.setKeyTable([{ key: 'a' }]);
+    view.setKeyTable([{ key: 'b' }]);
+    await (view as WebView & { keyTableApplied(): Promise<void> }).keyTableApplied();
+    const reported: string[] = [];
+    view.on('before-input-event', (input) => reported.push(input.key));
+    for (const round of ['this document', 'the next one']) {
+      for (const key of ['a', 'b']) await view.sendKey({ type: 'keyDown', key, code: `Key${key.toUpperCase()}`, text: key, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+      assert.deepEqual(await view.executeJavaScript('window.keys'), ['a', 'document:a'], round);
+      view.reload();
+      await nextEvent(view, 'did-finish-load');
+    }
+    assert.deepEqual(reported, ['b', 'b']);
+  });
+
   it('captures JPEG of the view or of a clip at a scale, at the size asked', async (t) => {
     const { view } = await openPage(t, '/input.html', { width: 500, height: 300 });
     const cases: Array<[string, Parameters<WebView['capturePage']>[0], { width: number; height: number }]> = [

@@ -1,6 +1,9 @@
 // One running Chromium: a profile folder, its process tree and its protocol connection.
 // Every page target attaches paused. The layer's own targets are resumed at once (they are
 // blank until set up); a target with an opener is a new-window request: it never loads.
+// The pause does not always hold the navigation a new window starts with (it can even start
+// before its target is announced), so documents are also held browser-wide, by a hold that is
+// in place before any target exists, and a new window's are refused there.
 import type { Protocol } from 'devtools-protocol';
 import type { Rectangle } from '../runtime.js';
 import { launchChromium, type ChromiumProcess, type LaunchOptions } from './launch.js';
@@ -17,6 +20,12 @@ export class ChromiumInstance {
   readonly views = new Map<string, ChromiumWebView>();
   private readonly attached = new Map<string, CdpSession>();
   private readonly attachWaiters = new Map<string, (session: CdpSession) => void>();
+  /** New-window targets: none of their documents may load. */
+  private readonly refused = new Set<string>();
+  /** Checks of document requests whose frame nobody knows yet. */
+  private readonly unplaced = new Set<() => void>();
+  /** The browser process has ended. */
+  private ended = false;
   private readonly goneListeners = new Set<(details: { code: number | null; signal: string | null; expected: boolean }) => void>();
   private closing = false;
 
@@ -29,8 +38,12 @@ export class ChromiumInstance {
   ) {}
 
   static async start(options: LaunchOptions, partition: string | null): Promise<ChromiumInstance> {
-    const process = await launchChromium(options);
-    const instance = new ChromiumInstance(process, options.headless, partition, options.userDataDir);
+    return ChromiumInstance.over(await launchChromium(options), options.headless, partition, options.userDataDir);
+  }
+
+  /** The instance of a browser already running. */
+  static async over(process: ChromiumProcess, headless: boolean, partition: string | null, userDataDir: string): Promise<ChromiumInstance> {
+    const instance = new ChromiumInstance(process, headless, partition, userDataDir);
     await instance.init();
     return instance;
   }
@@ -49,14 +62,26 @@ export class ChromiumInstance {
     root.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId) this.attached.delete(targetId);
     });
-    root.on('Target.targetDestroyed', ({ targetId }) => this.views.get(targetId)?.targetGone());
+    root.on('Target.targetCreated', ({ targetInfo }) => {
+      if (!isNewWindow(targetInfo)) return;
+      this.refused.add(targetInfo.targetId);
+      this.framesChanged();
+    });
+    root.on('Target.targetDestroyed', ({ targetId }) => {
+      this.refused.delete(targetId);
+      this.views.get(targetId)?.targetGone();
+    });
+    root.on('Fetch.requestPaused', (event) => void this.documentRequest(event));
     root.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.views.get(targetId)?.targetCrashed(status, errorCode));
     root.on('Target.targetInfoChanged', ({ targetInfo }) => this.views.get(targetInfo.targetId)?.targetInfoChanged(targetInfo));
     this.process.exited.then(({ code, signal }) => {
+      this.ended = true;
+      this.framesChanged();
       const expected = this.closing;
       for (const view of [...this.views.values()]) view.targetGone();
       for (const listener of [...this.goneListeners]) listener({ code, signal, expected });
     });
+    await root.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     await root.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
   }
@@ -75,7 +100,9 @@ export class ChromiumInstance {
       session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    if (info.openerId || info.openerFrameId) {
+    if (isNewWindow(info)) {
+      this.refused.add(info.targetId);
+      this.framesChanged();
       void this.refuseNewWindow(session, info);
       return;
     }
@@ -87,6 +114,7 @@ export class ChromiumInstance {
     } else {
       this.attached.set(info.targetId, session);
     }
+    this.framesChanged();
   }
 
   // The new target must resume before it is closed, or its opener hangs; its document is
@@ -113,6 +141,55 @@ export class ChromiumInstance {
     await gone;
     const opener = this.viewOfFrame(info.openerFrameId) ?? (info.openerId ? this.views.get(info.openerId) : undefined);
     opener?.newWindowRequested(info);
+  }
+
+  // Every document request of every target stops here first: a target's own hold, set up on
+  // its session, can come too late for the first navigation of a new window, which may even
+  // start before its target is announced. A request goes on once its frame is known to be a
+  // view's, and is refused if it is a new window's or if nothing of ours claims it in time.
+  private async documentRequest({ requestId, frameId }: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let verdict = this.frameVerdict(frameId);
+    if (verdict === undefined) {
+      // A page's main frame has its target's id: ask, in case the target's notices are on their way.
+      const info = await this.root
+        .send('Target.getTargetInfo', { targetId: frameId })
+        .then(({ targetInfo }) => targetInfo)
+        .catch(() => undefined);
+      verdict = this.frameVerdict(frameId) ?? (info ? (isNewWindow(info) ? 'refuse' : 'allow') : await this.placed(frameId));
+    }
+    if (verdict === 'refuse') await this.root.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    else await this.root.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  }
+
+  private frameVerdict(frameId: string | undefined): 'allow' | 'refuse' | undefined {
+    if (!frameId) return 'allow';
+    if (this.refused.has(frameId)) return 'refuse';
+    if (this.views.has(frameId) || this.attached.has(frameId)) return 'allow';
+    for (const view of this.views.values()) if (view.ownsFrame(frameId)) return 'allow';
+    return undefined;
+  }
+
+  /** Waits until a frame nobody knew turns out to be a view's or a new window's. */
+  private placed(frameId: string): Promise<'allow' | 'refuse'> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const verdict = this.ended ? 'refuse' : this.frameVerdict(frameId);
+        if (verdict === undefined) return;
+        clearTimeout(timer);
+        this.unplaced.delete(check);
+        resolve(verdict);
+      };
+      const timer = setTimeout(() => {
+        this.unplaced.delete(check);
+        resolve('refuse');
+      }, UNPLACED_FRAME_LIMIT_MS);
+      this.unplaced.add(check);
+    });
+  }
+
+  /** A view learnt of a frame, or a target appeared: the requests of unknown frames are looked at again. */
+  framesChanged(): void {
+    for (const check of [...this.unplaced]) check();
   }
 
   private viewOfFrame(frameId: string | undefined): ChromiumWebView | undefined {
@@ -167,4 +244,12 @@ export class ChromiumInstance {
     this.closing = true;
     this.process.kill();
   }
+}
+
+/** How long a document request of a frame that no view knows may wait to be claimed. */
+const UNPLACED_FRAME_LIMIT_MS = 5_000;
+
+/** A page target opened by another: a new-window request. */
+function isNewWindow(info: Protocol.Target.TargetInfo): boolean {
+  return info.type === 'page' && Boolean(info.openerId || info.openerFrameId);
 }

@@ -44,6 +44,8 @@ export function runtimeWorldScript(names: TransportNames, rules: KeyRule[]): str
   return `(() => {
   const names = ${JSON.stringify(names)};
   let rules = ${JSON.stringify(rules)};
+  // A newer table's script in a world that already runs one only brings its table.
+  if (typeof globalThis[names.setKeys] === 'function') return void globalThis[names.setKeys](rules);
   const send = (message) => {
     const binding = globalThis[names.binding];
     if (typeof binding === 'function') binding(JSON.stringify(message));

@@ -303,12 +303,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   }
 
   async function shutdown(): Promise<void> {
-    if (shutDown && instances.size === 0 && !hostInstance) return;
     shutDown = true;
-    const running = await Promise.allSettled([...instances.values(), ...(hostInstance ? [hostInstance] : [])]);
+    await Promise.allSettled([...instances.values(), ...(hostInstance ? [hostInstance] : [])]);
     instances.clear();
     hostInstance = null;
-    await Promise.all(running.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)));
+    // Every browser ever started, including those that ended or were killed by an exit: their
+    // helpers may still be ending, and their folders are removed only once they are gone.
+    await Promise.all([...launched].map((instance) => instance.close()));
     app.releaseSingleInstanceLock();
     for (const folder of temporaryFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
   }

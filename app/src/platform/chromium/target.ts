@@ -32,6 +32,8 @@ export interface LinkOwner {
 export class TargetLink {
   readonly contexts = new Map<number, ContextInfo>();
   private runtimeScriptId: string | undefined;
+  /** Key table updates, one at a time. */
+  private keyUpdates: Promise<void> = Promise.resolve();
 
   constructor(
     readonly session: CdpSession,
@@ -52,6 +54,8 @@ export class TargetLink {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (!aux.frameId) return;
       this.contexts.set(context.id, { id: context.id, frameId: aux.frameId, name: context.name, isDefault: aux.isDefault === true });
+      // A document that started while a new table was on its way ran the script of an older one.
+      if (context.name === RUNTIME_WORLD) this.callRuntime(context.id, owner.transport.setKeys, owner.keyRules()).catch(() => undefined);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
@@ -69,15 +73,21 @@ export class TargetLink {
     session.onDetach(() => owner.linkDetached(this));
 
     const scheme = owner.colorScheme();
-    const [, , , runtimeScript] = await Promise.all([
+    const runtimeScript = session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: runtimeWorldScript(owner.transport, owner.keyRules()),
+      worldName: RUNTIME_WORLD,
+      runImmediately: true,
+    });
+    // A key table update asked for meanwhile replaces this script, so it waits for its id.
+    this.keyUpdates = runtimeScript.then(
+      ({ identifier }) => void (this.runtimeScriptId = identifier),
+      () => undefined,
+    );
+    await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: owner.transport.binding, executionContextName: RUNTIME_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: runtimeWorldScript(owner.transport, owner.keyRules()),
-        worldName: RUNTIME_WORLD,
-        runImmediately: true,
-      }),
+      runtimeScript,
       owner.bridge
         ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeMainWorldScript(owner.transport, owner.bridge), runImmediately: true })
         : undefined,
@@ -85,7 +95,6 @@ export class TargetLink {
       scheme ? session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }) : undefined,
       ...extra,
     ]);
-    this.runtimeScriptId = runtimeScript.identifier;
     const { frameTree } = await session.send('Page.getFrameTree');
     const visit = (tree: Protocol.Page.FrameTree) => {
       if (tree.frame.url) owner.linkFrameNavigated(this, tree.frame);
@@ -122,16 +131,29 @@ export class TargetLink {
     });
   }
 
-  /** Puts a new key table in this target's current documents and in its later ones. */
-  async updateKeyTable(rules: KeyRule[]): Promise<void> {
-    const { session, owner } = this;
-    const previous = this.runtimeScriptId;
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: runtimeWorldScript(owner.transport, rules),
-      worldName: RUNTIME_WORLD,
-    });
-    this.runtimeScriptId = identifier;
-    if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
-    await Promise.all(this.runtimeContexts().map((context) => this.callRuntime(context.id, owner.transport.setKeys, rules).catch(() => undefined)));
+  /**
+   * Puts the owner's key table in this target's current documents and in its later ones.
+   * Updates run one at a time: two at once would both replace the same script, leaving one of
+   * theirs behind, and the older table could land last.
+   */
+  updateKeyTable(): Promise<void> {
+    const update = async () => {
+      const { session, owner } = this;
+      const rules = owner.keyRules();
+      const previous = this.runtimeScriptId;
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: runtimeWorldScript(owner.transport, rules),
+        worldName: RUNTIME_WORLD,
+      });
+      this.runtimeScriptId = identifier;
+      if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
+      // The documents get the table as it is now: a newer one may have been set meanwhile, and
+      // a document that started meanwhile already has it.
+      const current = owner.keyRules();
+      await Promise.all(this.runtimeContexts().map((context) => this.callRuntime(context.id, owner.transport.setKeys, current).catch(() => undefined)));
+    };
+    const done = this.keyUpdates.then(update);
+    this.keyUpdates = done.catch(() => undefined);
+    return done;
   }
 }

@@ -131,6 +131,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   private readonly expectedNavigations: string[] = [];
   private currentNavigationByBrowser = false;
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  /** Frames whose document requests this view's own hold let through, known or not yet. */
+  private readonly heldFrames = new Set<string>();
   private readonly reportedFailures = new Set<string>();
   private committedLoader: string | undefined;
   private lastLoaded: string | undefined;
@@ -226,6 +228,11 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.frameMap.has(frameId);
   }
 
+  /** The frame is this view's, though its notices may still be on their way. */
+  ownsFrame(frameId: string): boolean {
+    return this.frameMap.has(frameId) || this.heldFrames.has(frameId);
+  }
+
   linkFrameAttached(link: TargetLink, { frameId, parentFrameId }: Protocol.Page.FrameAttachedEvent): void {
     const frame = this.frameMap.get(frameId);
     if (frame) {
@@ -233,6 +240,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       frame.detached = false;
     } else {
       this.frameMap.set(frameId, new ChromiumFrame(this, frameId, parentFrameId, link));
+      this.instance.framesChanged();
     }
   }
 
@@ -242,6 +250,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     if (!frame) {
       frame = new ChromiumFrame(this, record.id, parentFrameId, link);
       this.frameMap.set(record.id, frame);
+      this.instance.framesChanged();
     }
     frame.parentFrameId = parentFrameId;
     frame.link = link;
@@ -278,6 +287,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     if (reason === 'swap') return;
     const remove = (id: string) => {
       const frame = this.frameMap.get(id);
+      this.heldFrames.delete(id);
       if (!frame || frame.isMainFrame) return;
       frame.detached = true;
       this.frameMap.delete(id);
@@ -306,6 +316,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     const frame = this.frameMap.get(info.targetId);
     if (frame) frame.link = child;
     else this.frameMap.set(info.targetId, new ChromiumFrame(this, info.targetId, info.parentFrameId ?? parent.targetId, child));
+    this.instance.framesChanged();
     // The frame's documents get the same setup as the page's before the frame runs.
     child
       .setup()
@@ -426,12 +437,12 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       for (const field of ['control', 'shift', 'alt', 'meta'] as const) if (typeof rule[field] === 'boolean') copy[field] = rule[field];
       return copy;
     });
-    for (const link of this.links) void link.updateKeyTable(this.keyTable).catch(() => undefined);
+    for (const link of this.links) void link.updateKeyTable().catch(() => undefined);
   }
 
   /** Waits until every target has the current key table. */
   async keyTableApplied(): Promise<void> {
-    await Promise.all([...this.links].map((link) => link.updateKeyTable(this.keyTable).catch(() => undefined)));
+    await Promise.all([...this.links].map((link) => link.updateKeyTable().catch(() => undefined)));
   }
 
   send(channel: string, payload?: unknown): void {
@@ -458,7 +469,14 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     const { requestId, frameId, request, redirectedRequestId } = event;
     const session = this.top.session;
     const proceed = () => session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-    if (event.resourceType !== 'Document' || frameId !== this.targetId) return void proceed();
+    if (event.resourceType !== 'Document' || frameId !== this.targetId) {
+      // The browser-wide hold comes next and must know whose frame this is.
+      if (frameId && frameId !== this.targetId) {
+        this.heldFrames.add(frameId);
+        if (this.heldFrames.size > 500) this.heldFrames.delete(this.heldFrames.values().next().value!);
+      }
+      return void proceed();
+    }
     let byBrowser: boolean;
     if (redirectedRequestId) {
       byBrowser = this.currentNavigationByBrowser;
@@ -640,9 +658,19 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   // -------------------------------------------------------------------------
   // Input, capture, protocol
 
-  async sendMouse(input: MouseInput): Promise<void> {
+  // Input can close its own page (a click on a message box's button): the page goes away before
+  // Chromium acknowledges the event, which has then done all it could.
+  private async deliver(command: () => Promise<unknown>): Promise<void> {
     this.assertLive();
-    await this.top.session.send('Input.dispatchMouseEvent', {
+    try {
+      await command();
+    } catch (error) {
+      if (!this.top.session.detached) throw error;
+    }
+  }
+
+  sendMouse(input: MouseInput): Promise<void> {
+    return this.deliver(() => this.top.session.send('Input.dispatchMouseEvent', {
       type: input.type,
       x: input.x,
       y: input.y,
@@ -651,12 +679,11 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       deltaX: input.type === 'mouseWheel' ? (input.deltaX ?? 0) : undefined,
       deltaY: input.type === 'mouseWheel' ? (input.deltaY ?? 0) : undefined,
       modifiers: input.modifiers,
-    });
+    }));
   }
 
-  async sendKey(input: KeyEventInput): Promise<void> {
-    this.assertLive();
-    await this.top.session.send('Input.dispatchKeyEvent', {
+  sendKey(input: KeyEventInput): Promise<void> {
+    return this.deliver(() => this.top.session.send('Input.dispatchKeyEvent', {
       type: input.type,
       key: input.key,
       code: input.code,
@@ -665,12 +692,11 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       windowsVirtualKeyCode: input.windowsVirtualKeyCode,
       nativeVirtualKeyCode: input.windowsVirtualKeyCode,
       modifiers: input.modifiers,
-    });
+    }));
   }
 
-  async insertText(text: string): Promise<void> {
-    this.assertLive();
-    await this.top.session.send('Input.insertText', { text });
+  insertText(text: string): Promise<void> {
+    return this.deliver(() => this.top.session.send('Input.insertText', { text }));
   }
 
   async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
