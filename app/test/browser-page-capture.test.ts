@@ -267,7 +267,6 @@ describe('captures of a real page', () => {
 
   it(
     'captures a scrolled page at a reduced scale as it shows it',
-    { todo: 'the runtime passes the capture area to Chromium in document coordinates, not in the view’s' },
     async () => {
       await agent.open('/agent-act/bands.html');
       await agent.view.executeJavaScript('window.scrollTo(0, 2100)');

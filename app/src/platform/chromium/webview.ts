@@ -704,8 +704,16 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     const format = options.format ?? 'png';
     let clip: Protocol.Page.Viewport | undefined;
     if (options.clip || options.scale !== undefined) {
-      const area = options.clip ?? (await this.viewportSize());
-      clip = { x: area.x, y: area.y, width: area.width, height: area.height, scale: options.scale ?? 1 };
+      // Chromium takes the clip in document coordinates; the caller's area is the view's.
+      const { cssVisualViewport } = await this.top.session.send('Page.getLayoutMetrics');
+      const area = options.clip ?? { x: 0, y: 0, width: cssVisualViewport.clientWidth, height: cssVisualViewport.clientHeight };
+      clip = {
+        x: area.x + cssVisualViewport.pageX,
+        y: area.y + cssVisualViewport.pageY,
+        width: area.width,
+        height: area.height,
+        scale: options.scale ?? 1,
+      };
     }
     const { data } = await this.top.session.send('Page.captureScreenshot', {
       format,
@@ -714,11 +722,6 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       fromSurface: true,
     });
     return Buffer.from(data, 'base64');
-  }
-
-  private async viewportSize(): Promise<Rectangle> {
-    const { cssLayoutViewport } = await this.top.session.send('Page.getLayoutMetrics');
-    return { x: 0, y: 0, width: cssLayoutViewport.clientWidth, height: cssLayoutViewport.clientHeight };
   }
 
   devtools(method: string, params: Record<string, unknown> = {}): Promise<any> {
