@@ -85,13 +85,14 @@ describe('launchChromium', () => {
 
 describe('Chromium processes and the end of Node', () => {
   const script = fileURLToPath(new URL('../support/fixtures/launch-and-end.mjs', import.meta.url));
-  const cases: Array<[string, string, (child: ReturnType<typeof spawn>) => void, { code: number | null; signal: string | null }]> = [
-    ['an uncaught exception', 'throw', (child) => child.stdin!.write('now\n'), { code: 1, signal: null }],
-    ['process.exit', 'exit', (child) => child.stdin!.write('now\n'), { code: 3, signal: null }],
-    ['SIGTERM, which still ends the process', 'wait', (child) => child.kill('SIGTERM'), { code: null, signal: 'SIGTERM' }],
-    ['SIGINT, which still ends the process', 'wait', (child) => child.kill('SIGINT'), { code: null, signal: 'SIGINT' }],
+  // [case, how the script ends, what ends it, its exit, whether the browser is gone once Node is]
+  const cases: Array<[string, string, (child: ReturnType<typeof spawn>) => void, { code: number | null; signal: string | null }, boolean]> = [
+    ['an uncaught exception', 'throw', (child) => child.stdin!.write('now\n'), { code: 1, signal: null }, false],
+    ['process.exit', 'exit', (child) => child.stdin!.write('now\n'), { code: 3, signal: null }, false],
+    ['SIGTERM, which still ends the process', 'wait', (child) => child.kill('SIGTERM'), { code: null, signal: 'SIGTERM' }, true],
+    ['SIGINT, which still ends the process', 'wait', (child) => child.kill('SIGINT'), { code: null, signal: 'SIGINT' }, true],
   ];
-  for (const [name, how, end, expected] of cases) {
+  for (const [name, how, end, expected, goneFirst] of cases) {
     it(`ends every browser process on ${name}`, async (t) => {
       const { folder } = scratch(t);
       const child = spawn(process.execPath, [script, how, join(folder, 'profile')], { stdio: ['pipe', 'pipe', 'ignore'] });
@@ -100,8 +101,8 @@ describe('Chromium processes and the end of Node', () => {
       assert.ok(groupMembers(pid).length > 0, 'the browser runs');
       end(child);
       assert.deepEqual(await exited, expected);
-      // The browser's processes were told to end as Node ended; they are gone a moment later.
-      for (let tries = 0; groupMembers(pid).length > 0 && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      // A signal waits for the browser's processes; an exit cannot, and they end a moment later.
+      if (!goneFirst) for (let tries = 0; groupMembers(pid).length > 0 && tries < 100; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.deepEqual(groupMembers(pid), []);
     });
   }

@@ -100,6 +100,8 @@ function delay(ms: number): Promise<void> {
 
 // Process groups of the browsers still running, ended when Node exits.
 const live = new Map<number, ChildProcess>();
+/** How long a terminating signal waits for the browsers' processes to be gone. */
+const SIGNAL_GRACE_MS = 2_000;
 const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 let hooked = false;
 
@@ -156,10 +158,18 @@ function killAllOnExit(): void {
 }
 
 function onSignal(signal: NodeJS.Signals): void {
+  const groups = [...live.keys()];
   killAllOnExit();
   unhook();
-  // When nobody else handles the signal, keep its ordinary meaning: end the process.
-  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  if (process.listenerCount(signal) > 0) return;
+  // Nobody else handles the signal: keep its ordinary meaning and end the process, once the
+  // browsers are gone (a launch right after would find their profiles still held). A second
+  // signal meanwhile ends it at once.
+  const keepAlive = setTimeout(() => undefined, SIGNAL_GRACE_MS + 500);
+  void Promise.all(groups.map((pgid) => groupGone(pgid, SIGNAL_GRACE_MS))).then(() => {
+    clearTimeout(keepAlive);
+    process.kill(process.pid, signal);
+  });
 }
 
 function hook(): void {
