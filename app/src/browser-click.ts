@@ -333,6 +333,9 @@ function finite(value: unknown): number | null {
 /** Bounds a step of real input: a renderer that stops answering must not hold the relay. */
 const bounded = <T>(run: Promise<T>, timeoutMs: number): Promise<T> => withDeadline(run, timeoutMs, FRAME_TIMEOUT);
 
+/** How long a click's navigation may take to load before the page is read anyway. */
+const NAVIGATION_LOAD_MAX_MS = 3_000;
+
 export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
   function liveView(): WebView | null {
     const view = options.browserView();
@@ -409,6 +412,22 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
     await Promise.allSettled(frames.map((frame) => executeFrameWithTimeout(frame, source, maximumMs + SETTLE_BOUND_EXTRA_MS)));
   }
 
+  // A click that navigates can leave the new document still loading once the settle ends (the
+  // settle's scripts die with the old document): it is read once loaded, within a bound.
+  async function navigationLoaded(view: WebView | null): Promise<void> {
+    if (!view || view.isDestroyed() || !view.isLoading()) return;
+    await new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(finish, NAVIGATION_LOAD_MAX_MS);
+      const stop = view.once('did-stop-loading', finish);
+    });
+    await waitForBrowserSettle(0, 400);
+  }
+
   async function click(target: ResolvedTarget, context: ObservingContext): Promise<unknown> {
     const view = liveView();
     const answer = await evaluateTarget(target, CLICK_STEP_BODY);
@@ -427,6 +446,7 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
       await evaluateTarget(target, SELF_CLICK_BODY);
     }
     await waitForBrowserSettle(280, 800);
+    await navigationLoaded(view);
 
     if (!context.observe || !options.browserSnapshot) return { clicked: true };
     return attachObservation({ clicked: true }, await options.browserSnapshot(), 'merge');
