@@ -132,28 +132,32 @@ export class TargetLink {
   }
 
   /**
-   * Puts the owner's key table in this target's current documents and in its later ones.
-   * Updates run one at a time: two at once would both replace the same script, leaving one of
-   * theirs behind, and the older table could land last.
+   * Puts the owner's key table in this target's current documents at once, and in its later
+   * ones. The scripts are replaced one update at a time: two at once would both replace the same
+   * script and leave one of theirs behind.
    */
   updateKeyTable(): Promise<void> {
+    void this.pushKeyTable();
     const update = async () => {
       const { session, owner } = this;
-      const rules = owner.keyRules();
       const previous = this.runtimeScriptId;
       const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: runtimeWorldScript(owner.transport, rules),
+        source: runtimeWorldScript(owner.transport, owner.keyRules()),
         worldName: RUNTIME_WORLD,
       });
       this.runtimeScriptId = identifier;
       if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
-      // The documents get the table as it is now: a newer one may have been set meanwhile, and
-      // a document that started meanwhile already has it.
-      const current = owner.keyRules();
-      await Promise.all(this.runtimeContexts().map((context) => this.callRuntime(context.id, owner.transport.setKeys, current).catch(() => undefined)));
+      // Documents that started meanwhile, and a table set meanwhile.
+      await this.pushKeyTable();
     };
     const done = this.keyUpdates.then(update);
     this.keyUpdates = done.catch(() => undefined);
     return done;
+  }
+
+  /** Gives the documents of now the owner's key table as it is now. */
+  private pushKeyTable(): Promise<unknown> {
+    const rules = this.owner.keyRules();
+    return Promise.all(this.runtimeContexts().map((context) => this.callRuntime(context.id, this.owner.transport.setKeys, rules).catch(() => undefined)));
   }
 }
