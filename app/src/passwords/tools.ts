@@ -214,6 +214,10 @@ async function extractZip(archive: string, out: string, label: string): Promise<
 
 export async function installTool(release: ToolRelease, options: InstallOptions): Promise<string> {
   const { dir, label } = options;
+  // A release with nothing to check it by would install whatever the address serves.
+  if (!release.sha256 && !release.publisher) {
+    throw new PasswordError('checksum', `Le fichier téléchargé ne correspond pas à l’outil officiel de ${label}.`);
+  }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const target = join(dir, release.file);
   const staging = join(dir, `.download-${randomBytes(6).toString('hex')}`);
@@ -224,7 +228,7 @@ export async function installTool(release: ToolRelease, options: InstallOptions)
       throw new PasswordError('download_failed', `Téléchargement refusé (${response.status}).`);
     }
     const bytes = Buffer.from(await response.arrayBuffer());
-    if (release.sha256 !== undefined) {
+    if (release.sha256) {
       const digest = createHash('sha256').update(bytes).digest('hex');
       if ((release.size !== undefined && bytes.length !== release.size) || digest !== release.sha256.toLowerCase()) {
         throw new PasswordError('checksum', `Le fichier téléchargé ne correspond pas à l’outil officiel de ${label}.`);
@@ -242,7 +246,7 @@ export async function installTool(release: ToolRelease, options: InstallOptions)
         throw new PasswordError('extract_failed', `L’archive de ${label} n’a pas pu être ouverte.`);
       }
     }
-    if (release.publisher !== undefined) {
+    if (release.publisher) {
       const check = await (options.signer ?? authenticodePublisher)(built);
       if (!check.valid || !signerIs(check.subject, release.publisher)) {
         throw new PasswordError('signature', `L’outil téléchargé n’est pas signé par ${release.publisher}.`);
