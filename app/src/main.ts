@@ -42,6 +42,9 @@ import { createBrowserSelect } from './browser-select.js';
 import { createBrowserVision } from './browser-vision.js';
 import { createBrowserPageCapture } from './browser-page-capture.js';
 import type { Frame, WebView as PageView } from './platform/runtime.js';
+import { installBrowserPasswordManager, type BrowserPasswordManager } from './browser-passwords.js';
+import { VAULT_WORLD } from './browser-vault-fill.js';
+import { withDeadline } from './with-deadline.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -178,6 +181,8 @@ export interface DesktopMain {
   /** The frames of the agent's last page reading, by frame ref, and the view it read. */
   browserTargetFrames: Map<string, Frame>;
   browserTargetView: PageView | null;
+  /** The password-manager hub, from the registration of the IPC handlers on. */
+  browserPasswords: BrowserPasswordManager | null;
   mainWindow: AppWindow | null;
   portalRecovery: { recover(reason: string): void } | null;
   tray: Tray | null;
@@ -316,6 +321,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     vaultFillGuard: new Map(),
     browserTargetFrames: new Map(),
     browserTargetView: null,
+    browserPasswords: null,
     mainWindow: null,
     portalRecovery: null,
     tray: null,
@@ -402,6 +408,10 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     menus: runtime.menus,
     partition: BROWSER_PARTITION,
     vaultFillGuard: main.vaultFillGuard,
+    passwords: {
+      publicState: () => main.browserPasswords?.publicState() ?? null,
+      refresh: () => main.browserPasswords?.refresh(),
+    },
     bridgeActive: () => main.bridge.state.active,
     normalizedAutomationUrl: (text) => automationAddresses.normalizedAutomationUrl(text),
     clearTargetFrames: () => (main.browserTargetFrames = new Map()),
@@ -508,6 +518,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     scrollBrowser: (direction) => vision.scrollBrowser(direction),
     browserVision: () => vision.browserVision(),
     browserZoom: (region) => agentWiring.browserZoom(region),
+    passwords: () => main.browserPasswords,
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
 
@@ -558,6 +569,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     });
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
+    main.browserPasswords = installPasswordManagers(handle);
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -574,6 +586,24 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       packaged: app.isPackaged,
       executeCommand: (command, binding, signal) => router.executeDesktopBridgeCommand(command, binding, signal),
       logTiming: (...args) => main.agentWiring.logBrowserTiming(...args),
+      scrub: (value) => main.browserPasswords?.scrub(value) ?? value,
+    });
+  }
+
+  // The password managers: the hub and its backends, reached by the portal and the agent's steps.
+  function installPasswordManagers(handle: ReturnType<typeof registerPortalHandlers>): BrowserPasswordManager {
+    return installBrowserPasswordManager({
+      handle,
+      dataDir: userDataDir,
+      fetchImpl: (url, init) => fetch(url, init),
+      log,
+      view: () => main.browser.browserView,
+      settings: () => main.browserSettings.browserSettings as unknown as Record<string, unknown>,
+      saveSettings: () => main.browserSettings.saveBrowserSettings(),
+      publish: () => main.browser.publishBrowserState(),
+      // An isolated world, so that the page can't fake which field holds the focus.
+      evaluate: (frame, source) =>
+        withDeadline(frame.executeJavaScript(source, { world: VAULT_WORLD, userGesture: true }), 2_000, 'Frame inspection timed out.'),
     });
   }
 
