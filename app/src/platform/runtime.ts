@@ -476,7 +476,7 @@ export interface Dialogs {
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(parent: AppWindow | null, options: {
     title?: string;
-    properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+    properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
     filters?: Array<{ name: string; extensions: string[] }>;
   }): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
