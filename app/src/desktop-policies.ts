@@ -33,6 +33,7 @@ export const REG_QUERY_TIMEOUT_MS = 5_000;
 export type DesktopPolicyValues = Readonly<Record<string, unknown>>;
 
 export interface DesktopPolicies {
+  readonly [name: string]: unknown;
   readonly DisableComputerControl?: boolean;
   readonly DisableLocalFolders?: boolean;
   readonly DisableBrowserAgent?: boolean;
