@@ -98,4 +98,26 @@ describe('the tray on a session bus', () => {
     // A round trip to the page, so that no command of the showing is still under way at shutdown.
     await window.webContents.executeJavaScript('1');
   });
+
+  it('starts hidden when started at login, until the tray shows the window', async (t) => {
+    const address = await startPrivateBus(t, (end) => daemons.push(end));
+    const host = connect(t, address);
+    const watcher = await standInWatcher(host);
+    const home = mkdtempSync(join(tmpdir(), 'morvane-tray-home-'));
+    t.after(() => rmSync(home, { recursive: true, force: true }));
+    const { runtime } = startRuntime(t, {
+      argv: ['--launched-at-login'],
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), DBUS_SESSION_BUS_ADDRESS: address, DISPLAY: '' },
+    });
+    const main = await startDesktopMain({ runtime, env: { MORVANE_PORTAL_URL: 'http://127.0.0.1:9/app' }, iconPath: ICON });
+    assert.ok(main);
+    t.after(() => main.dispose());
+    await main.started;
+    const window = main.mainWindow!;
+    assert.equal(window.isVisible(), false);
+    const panel = await trayHost(host, await watcher.registered);
+    await panel.click();
+    await until(() => window.isVisible(), 'the main window shown by the tray');
+    await window.webContents.executeJavaScript('1');
+  });
 });
