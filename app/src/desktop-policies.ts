@@ -2,7 +2,7 @@
 // features off, force start with the system, or add to the lists of applications hidden from the
 // agent. They are read once at start-up through `reg.exe`; elsewhere nothing is managed.
 import { spawn } from 'node:child_process';
-import { win32 } from 'node:path';
+import { posix, win32 } from 'node:path';
 import type { DiagnosticLog } from './diagnostics.js';
 
 export const DESKTOP_POLICY_NAMES = [
@@ -158,8 +158,11 @@ export function resolvePolicies(scopes: ReadonlyArray<Map<string, RegValue>>): D
   return Object.freeze(record) as DesktopPolicies;
 }
 
+/** `reg.exe` in the System32 folder of the Windows folder. */
 export function regExePath(env: NodeJS.ProcessEnv): string {
-  return win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'reg.exe');
+  // Off Windows only a stand-in Windows folder can be named, by a test.
+  const path = process.platform === 'win32' ? win32 : posix;
+  return path.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'reg.exe');
 }
 
 /** One key's output, or the empty text on any failure: a missing key, the time limit, no start. */

@@ -558,6 +558,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   });
   const configuration = wireDesktopConfiguration({
     runtime,
+    env,
     log,
     userDataDir,
     portalUrl,
@@ -752,6 +753,7 @@ export interface DesktopConfiguration {
 /** The desktop configuration and the sign-in, built from the shell's services. */
 function wireDesktopConfiguration(options: {
   runtime: Runtime;
+  env: NodeJS.ProcessEnv;
   log: DiagnosticLog;
   userDataDir: string;
   portalUrl: string;
@@ -789,7 +791,7 @@ function wireDesktopConfiguration(options: {
     fileGrants,
     services: {
       loadPreferences: () => void preferences.load(),
-      loadDesktopPolicies: () => loadDesktopPolicies({ log }),
+      loadDesktopPolicies: () => loadDesktopPolicies({ log, platform: runtime.app.platform, env: options.env }),
       applyLaunchAtLogin: () => launchAtLogin.apply(),
       handleAuthDeepLink: (link) => void signIn.handleAuthDeepLink(link),
     },
