@@ -540,7 +540,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     portalTrust: () => main.trust.portalTrust(),
     isQuitting: () => isQuitting,
     requestQuit,
-    canHideToTray: () => main.tray !== null,
+    canHideToTray: () => main.tray !== null && main.tray.shown !== false,
     setMainWindow: (window) => (main.mainWindow = window),
     setPortalRecovery: (recovery) => (main.portalRecovery = recovery),
     publishWindowState: () => main.publishWindowState(),

@@ -68,6 +68,24 @@ describe('the tray on a session bus', () => {
     });
   }
 
+  it('knows when no tray host shows it, and registers again with a new one', async (t) => {
+    const address = await startPrivateBus(t);
+    const panelBus = connect(t, address);
+    const first = await standInWatcher(panelBus);
+    const facility = new DbusTrayFacility({ DBUS_SESSION_BUS_ADDRESS: address });
+    t.after(() => facility.close());
+    await facility.probe();
+    const tray = facility.create(ICON)!;
+    await first.registered;
+    await until(() => tray.shown, 'the icon shown');
+    // The panel goes away, then a new one starts.
+    panelBus.disconnect();
+    await until(() => tray.shown === false, 'the icon no longer shown');
+    const second = await standInWatcher(connect(t, address));
+    assert.match(await second.registered, /^org\.kde\.StatusNotifierItem-/);
+    await until(() => tray.shown, 'the icon shown again');
+  });
+
   // Chromium quits slowly once its session bus is gone, so this bus outlives the test's browser.
   const daemons: Array<() => void> = [];
   after(() => daemons.forEach((end) => end()));
@@ -84,6 +102,7 @@ describe('the tray on a session bus', () => {
     await main.started;
     assert.ok(main.tray, 'the tray exists');
     const panel = await trayHost(host, await watcher.registered);
+    await until(() => main.tray!.shown, 'the icon shown');
 
     const window = main.mainWindow!;
     window.close();

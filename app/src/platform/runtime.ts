@@ -523,6 +523,8 @@ export interface MenuItem {
 }
 
 export interface Tray {
+  /** False while the system shows no icon for it (no tray host); absent where it always shows. */
+  readonly shown?: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   on(event: 'click' | 'double-click', listener: () => void): () => void;

@@ -192,6 +192,7 @@ class DbusTray implements Tray {
   private readonly clicks = new Set<() => void>();
   private readonly name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   private destroyed = false;
+  private registeredWithWatcher = false;
   /** Resolves once the item is registered with the watcher, or with the reason it is not. */
   readonly registered: Promise<void>;
 
@@ -206,14 +207,31 @@ class DbusTray implements Tray {
     this.registered.catch(() => undefined);
   }
 
+  /** Whether a tray host shows the icon; closing the main window hides it only then. */
+  get shown(): boolean {
+    return this.registeredWithWatcher && !this.destroyed;
+  }
+
   private async register(iconPath: string): Promise<void> {
     this.item.pixmap = await trayIconPixmap(iconPath);
     if (this.destroyed) return;
     this.bus.export(ITEM_PATH, this.item);
     this.bus.export(MENU_PATH, this.menu);
     await this.bus.requestName(this.name, 0);
+    const daemon = await this.bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    // A panel that restarts brings a new watcher, which knows no item until told again.
+    daemon.getInterface('org.freedesktop.DBus').on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+      if (name !== WATCHER || this.destroyed) return;
+      this.registeredWithWatcher = false;
+      if (owner) void this.announce().catch(() => undefined);
+    });
+    await this.announce();
+  }
+
+  private async announce(): Promise<void> {
     const watcher = await this.bus.getProxyObject(WATCHER, WATCHER_PATH);
     await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(this.name);
+    this.registeredWithWatcher = !this.destroyed;
   }
 
   setToolTip(text: string): void {
