@@ -179,12 +179,15 @@ describe('start with the system', () => {
 
     writeFileSync(entry, `${text}Hidden=true\n`);
     assert.deepEqual((await call('desktop:settings')).launchAtLogin, { enabled: true, managed: false, registered: false, available: true });
+    // Choosing on again rewrites the entry but keeps the system's switch.
+    assert.equal((await call('desktop:settings-update', { launchAtLogin: true })).launchAtLogin.registered, false);
+    assert.match(readFileSync(entry, 'utf8'), /\nHidden=true\n/);
 
     const off = await call('desktop:settings-update', { launchAtLogin: false });
     assert.equal(existsSync(entry), false);
     assert.equal(off.launchAtLogin.registered, false);
     assert.deepEqual(lines.map(([event, details]) => `${event}:${JSON.stringify(details)}`), [
-      'launch_at_login_changed:{"enabled":true}', 'launch_at_login_changed:{"enabled":false}',
+      'launch_at_login_changed:{"enabled":true}', 'launch_at_login_changed:{"enabled":true}', 'launch_at_login_changed:{"enabled":false}',
     ]);
   });
 

@@ -56,13 +56,22 @@ export class XdgLoginItems implements LoginItems {
       rmSync(this.path, { force: true });
       return;
     }
+    // A desktop's startup settings switch an entry off in the entry itself; rewriting it for a
+    // new path or arguments keeps that choice, as the system's own switch survives elsewhere.
+    let previous = new Map<string, string>();
+    try {
+      previous = desktopEntryKeys(readFileSync(this.path, 'utf8'));
+    } catch {
+      // No entry yet.
+    }
     const entry = [
       '[Desktop Entry]',
       'Type=Application',
       `Name=${this.options.name}`,
       `Exec=${execLine(this.options.command, settings.args)}`,
       'Terminal=false',
-      'X-GNOME-Autostart-enabled=true',
+      `X-GNOME-Autostart-enabled=${previous.get('X-GNOME-Autostart-enabled') === 'false' ? 'false' : 'true'}`,
+      ...(previous.get('Hidden') === 'true' ? ['Hidden=true'] : []),
       '',
     ].join('\n');
     writeFileReplacing(this.path, entry);
