@@ -45,6 +45,14 @@ import type { Frame, WebView as PageView } from './platform/runtime.js';
 import { installBrowserPasswordManager, type BrowserPasswordManager } from './browser-passwords.js';
 import { VAULT_WORLD } from './browser-vault-fill.js';
 import { withDeadline } from './with-deadline.js';
+import type { PortalHandle } from './portal-trust.js';
+import { loadDesktopPolicies } from './desktop-policies.js';
+import { DesktopPreferences } from './desktop-preferences.js';
+import { installDesktopSettings } from './desktop-settings.js';
+import { createLaunchAtLogin, type LaunchAtLogin } from './launch-at-login.js';
+import { createAppSignIn, type AppSignIn } from './app-sign-in.js';
+import { createGoogleConsent, type GoogleConsent } from './google-consent.js';
+import { createFileGrants, type FileGrants } from './file-grants.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -176,6 +184,8 @@ export interface DesktopMain {
   readonly automationAddresses: AutomationAddressGuard;
   readonly agentWiring: BrowserAgentWiring;
   readonly browserCommands: BrowserCommandExecutor;
+  /** This PC's preferences, start with the system, the sign-in, the consent window, file grants. */
+  readonly configuration: DesktopConfiguration;
   /** Tab id → when the agent filled a password-manager login in it. */
   readonly vaultFillGuard: Map<string, number>;
   /** The frames of the agent's last page reading, by frame ref, and the view it read. */
@@ -318,6 +328,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     automationAddresses: undefined as unknown as AutomationAddressGuard,
     agentWiring: undefined as unknown as BrowserAgentWiring,
     browserCommands: undefined as unknown as BrowserCommandExecutor,
+    configuration: undefined as unknown as DesktopConfiguration,
     vaultFillGuard: new Map(),
     browserTargetFrames: new Map(),
     browserTargetView: null,
@@ -540,7 +551,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     portalTrust: () => main.trust.portalTrust(),
     isQuitting: () => isQuitting,
     requestQuit,
-    canHideToTray: () => main.tray !== null,
+    canHideToTray: () => main.tray !== null && main.tray.shown !== false,
     setMainWindow: (window) => (main.mainWindow = window),
     setPortalRecovery: (recovery) => (main.portalRecovery = recovery),
     publishWindowState: () => main.publishWindowState(),
@@ -556,8 +567,22 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       main.browserTargetView = null;
     },
   });
+  const configuration = wireDesktopConfiguration({
+    runtime,
+    env,
+    log,
+    userDataDir,
+    portalUrl,
+    iconPath,
+    policies: () => desktopPolicies,
+    getMainWindow: () => main.mainWindow,
+    revealFirstShowing: (window) => services.revealFirstShowing?.(window),
+  });
+  Object.assign(main, { configuration });
+
   function registerIpc(): void {
     const handle = registerPortalHandlers(runtime.ipc, main.trust.requirePortal);
+    configuration.registerHandlers(handle);
     registerShellHandlers({
       handle,
       app,
@@ -591,7 +616,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   }
 
   // The password managers: the hub and its backends, reached by the portal and the agent's steps.
-  function installPasswordManagers(handle: ReturnType<typeof registerPortalHandlers>): BrowserPasswordManager {
+  function installPasswordManagers(handle: PortalHandle): BrowserPasswordManager {
     return installBrowserPasswordManager({
       handle,
       dataDir: userDataDir,
@@ -608,6 +633,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   }
 
   const shellServices: DesktopServices = {
+    ...configuration.services,
     loadBrowserSettings: () => main.browserSettings.loadBrowserSettings(),
     closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
     installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
@@ -742,6 +768,70 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   );
   main.started.catch(() => undefined);
   return main;
+}
+
+export interface DesktopConfiguration {
+  readonly preferences: DesktopPreferences;
+  readonly launchAtLogin: LaunchAtLogin;
+  readonly signIn: AppSignIn;
+  readonly googleConsent: GoogleConsent;
+  readonly fileGrants: FileGrants;
+  readonly services: Pick<DesktopServices, 'loadPreferences' | 'loadDesktopPolicies' | 'applyLaunchAtLogin' | 'handleAuthDeepLink'>;
+  registerHandlers(handle: PortalHandle): void;
+}
+
+/** The desktop configuration and the sign-in, built from the shell's services. */
+function wireDesktopConfiguration(options: {
+  runtime: Runtime;
+  env: NodeJS.ProcessEnv;
+  log: DiagnosticLog;
+  userDataDir: string;
+  portalUrl: string;
+  iconPath: string;
+  policies: () => DesktopPolicies;
+  getMainWindow: () => AppWindow | null;
+  revealFirstShowing: (window: AppWindow) => void;
+}): DesktopConfiguration {
+  const { runtime, log, policies, getMainWindow } = options;
+  const preferences = new DesktopPreferences({ directory: options.userDataDir, log });
+  const launchAtLogin = createLaunchAtLogin({ app: runtime.app, preferences, policies, log });
+  const signIn = createAppSignIn({
+    portalUrl: options.portalUrl,
+    trustedHosts: TRUSTED_PORTAL_HOSTS,
+    defaultPortalUrl: DEFAULT_PORTAL_URL,
+    packaged: runtime.app.isPackaged,
+    shell: runtime.shell,
+    getMainWindow,
+    revealFirstShowing: options.revealFirstShowing,
+  });
+  const googleConsent = createGoogleConsent({
+    runtime,
+    trustedHosts: TRUSTED_PORTAL_HOSTS,
+    partition: PORTAL_PARTITION,
+    iconPath: options.iconPath,
+    getMainWindow,
+    log,
+  });
+  const fileGrants = createFileGrants({ dialogs: runtime.dialogs, shell: runtime.shell, getMainWindow, log });
+  return {
+    preferences,
+    launchAtLogin,
+    signIn,
+    googleConsent,
+    fileGrants,
+    services: {
+      loadPreferences: () => void preferences.load(),
+      loadDesktopPolicies: () => loadDesktopPolicies({ log, platform: runtime.app.platform, env: options.env }),
+      applyLaunchAtLogin: () => launchAtLogin.apply(),
+      handleAuthDeepLink: (link) => void signIn.handleAuthDeepLink(link),
+    },
+    registerHandlers(handle) {
+      installDesktopSettings({ handle, preferences, policies, launchAtLogin, log });
+      handle('desktop:auth-open-system-browser', () => signIn.openSystemLogin());
+      handle('desktop:auth-open-google', (_event, address) => googleConsent.openGoogleOAuth(address));
+      fileGrants.registerHandlers(handle);
+    },
+  };
 }
 
 function guardStandardStreams(): void {

@@ -15,11 +15,14 @@ export interface TrayOptions {
   requestQuit: () => void;
 }
 
-/** Builds the tray once; answers the existing one, or null where the system has none. */
+/**
+ * Builds the tray once; answers the existing one, or null where the system has none (on Linux,
+ * no tray host on the session bus).
+ */
 export function createTray(existing: Tray | null, options: TrayOptions): Tray | null {
   const { runtime } = options;
   if (existing) return existing;
-  if (runtime.app.platform !== 'win32' || !runtime.tray.available) return null;
+  if (!runtime.tray.available) return null;
   if (!runtime.images.isReadableImage(options.iconPath)) {
     options.log('tray_icon_missing');
     return null;

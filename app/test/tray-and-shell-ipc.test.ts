@@ -57,11 +57,11 @@ describe('the tray', () => {
     });
   }
 
-  it('is made once, only on Windows, and not without its icon', () => {
+  it('is made once, only where the system has a tray, and not without its icon', () => {
     const first = build({});
     assert.equal(createTray(first.tray, first.options), first.tray);
     assert.equal(first.runtime.trays.length, 1);
-    assert.equal(build({}, { platform: 'linux' }).tray, null);
+    assert.notEqual(build({}, { platform: 'linux' }).tray, null);
     assert.equal(build({}, { trayAvailable: false }).tray, null);
 
     const missing = build({});

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createBridgeBackend, type BridgeBackend, type BridgeBackendOptions } from './backend.js';
+import { createPairingService, type PairingService } from './pairing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const publicDir = join(here, 'public');
@@ -16,6 +17,8 @@ export interface LocalService {
   readonly server: Server;
   /** The browser bridge's endpoints and their control interface. */
   readonly backend: BridgeBackend;
+  /** The application's sign-in: the connection page and the redeem page. */
+  readonly pairing: PairingService;
   close(): Promise<void>;
 }
 
@@ -61,11 +64,15 @@ async function route(request: IncomingMessage, response: ServerResponse): Promis
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const host = options.host ?? '127.0.0.1';
   const backend = createBridgeBackend(options.backend);
+  const pairing = createPairingService();
   const server = createServer((request, response) => {
-    backend.handle(request, response).then((handled) => (handled ? undefined : route(request, response))).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+    backend
+      .handle(request, response)
+      .then(async (handled) => handled || (await pairing.handle(request, response)) || route(request, response))
+      .catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -78,6 +85,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     portalUrl: `${origin}/app`,
     server,
     backend,
+    pairing,
     close: () =>
       new Promise<void>((resolve) => {
         backend.close();

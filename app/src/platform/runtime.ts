@@ -65,6 +65,21 @@ export type AppEvents = {
   'child-process-gone': [ChildProcessGoneDetails];
 };
 
+/** Whether this executable, with given arguments, starts when the user signs in. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** False when the system keeps the item but will not start it (switched off in its settings). */
+  executableWillLaunchAtLogin: boolean;
+}
+
+/** Start with the system: this executable, with the given arguments, at sign-in. */
+export interface LoginItems {
+  /** Throws when the item cannot be read. */
+  get(args: readonly string[]): LoginItemSettings;
+  /** Throws when the item cannot be written. */
+  set(settings: { openAtLogin: boolean; args: readonly string[] }): void;
+}
+
 export interface AppLife extends Emitter<AppEvents> {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -91,6 +106,8 @@ export interface AppLife extends Emitter<AppEvents> {
   /** Registers the toast activator where the platform has one; throws otherwise. */
   setToastActivator(clsid: string): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The login item facility; absent where the system has none. */
+  readonly loginItems?: LoginItems;
   /** Starts the local crash reporter, dumps kept in `getPath('crashDumps')`; throws when unavailable. */
   startCrashReporter(options: { productName: string; companyName: string; uploadToServer: false; compress: boolean }): void;
 }
@@ -459,7 +476,7 @@ export interface Dialogs {
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(parent: AppWindow | null, options: {
     title?: string;
-    properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+    properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
     filters?: Array<{ name: string; extensions: string[] }>;
   }): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
@@ -506,6 +523,8 @@ export interface MenuItem {
 }
 
 export interface Tray {
+  /** False while the system shows no icon for it (no tray host); absent where it always shows. */
+  readonly shown?: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   on(event: 'click' | 'double-click', listener: () => void): () => void;

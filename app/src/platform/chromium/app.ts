@@ -2,11 +2,12 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppEvents, AppLife, AppPathName, SecondInstanceNotice } from '../runtime.js';
+import type { AppEvents, AppLife, AppPathName, LoginItems, SecondInstanceNotice } from '../runtime.js';
 import { TypedEmitter, cancellable } from '../emitter.js';
 import { unavailable } from './os.js';
 import { configHome, dataHome, downloadsFolder, homeFolder } from './paths.js';
 import { SingleInstanceLock, lockSocketPath } from './single-instance.js';
+import { XdgLoginItems, registerSchemeHandler } from './xdg-entries.js';
 
 export interface AppLifeHost {
   /** Checks that Chromium can be started. */
@@ -28,6 +29,12 @@ export interface AppLifeOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
   userData?: string;
+  /** The program and arguments that start this application again (autostart, URL scheme). */
+  launchCommand?: string[];
+}
+
+function defaultLaunchCommand(): string[] {
+  return process.argv[1] ? [process.execPath, process.argv[1]] : [process.execPath];
 }
 
 export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife {
@@ -41,6 +48,9 @@ export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife 
   private readyDone = false;
   private quitting = false;
   private lock: SingleInstanceLock | null = null;
+  readonly loginItems: LoginItems;
+  private readonly launchCommand: readonly string[];
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(
     private readonly host: AppLifeHost,
@@ -52,6 +62,9 @@ export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife 
     this.isPackaged = options.isPackaged;
     this.argv = Object.freeze([...options.argv]);
     const env = options.env;
+    this.env = env;
+    this.launchCommand = Object.freeze([...(options.launchCommand ?? defaultLaunchCommand())]);
+    this.loginItems = new XdgLoginItems({ env, command: this.launchCommand, name: options.name });
     const config = configHome(env);
     this.paths.set('appData', config);
     this.paths.set('userData', options.userData ?? join(config, options.name));
@@ -148,8 +161,8 @@ export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife 
     throw unavailable('Toast notifications');
   }
 
-  setAsDefaultProtocolClient(_scheme: string): boolean {
-    return false;
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    return registerSchemeHandler({ env: this.env, command: this.launchCommand, name: this.name, scheme });
   }
 
   startCrashReporter(options: { productName: string; companyName: string; uploadToServer: false; compress: boolean }): void {

@@ -11,12 +11,13 @@ import { ChromiumDialogs } from './dialogs.js';
 import { ChromiumInstance } from './instance.js';
 import { ChromiumIpc } from './ipc.js';
 import { findChromium, killAllChromium } from './launch.js';
-import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noMenus, noNotifications, noTray } from './os.js';
+import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noMenus, noNotifications } from './os.js';
 import { randomTransportNames } from './page-scripts.js';
 import { configHome } from './paths.js';
 import { ChromiumSession, persistentName } from './session.js';
 import { ChromiumWebView, type WebViewInit } from './webview.js';
 import { ChromiumWindow } from './window.js';
+import { DbusTrayFacility } from './dbus-tray.js';
 
 export interface ChromiumRuntimeOptions {
   /** This launch's own arguments; the process's when absent. */
@@ -98,15 +99,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     }
   });
 
+  const tray = new DbusTrayFacility(env);
   const app: ChromiumAppLife = new ChromiumAppLife(
     {
       async prepare() {
         findChromium(env);
+        await tray.probe();
       },
       closeAllWindows,
       shutdown,
       shutdownNow() {
         shutDown = true;
+        tray.close();
         for (const instance of launched) instance.kill();
         killAllChromium();
         app.releaseSingleInstanceLock();
@@ -304,6 +308,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   async function shutdown(): Promise<void> {
     shutDown = true;
+    tray.close();
     await Promise.allSettled([...instances.values(), ...(hostInstance ? [hostInstance] : [])]);
     instances.clear();
     hostInstance = null;
@@ -337,7 +342,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     screen,
     theme,
     power: new NoPower(),
-    tray: noTray,
+    tray,
     globalShortcuts: noGlobalShortcuts,
     notifications: noNotifications,
     menus: noMenus,
