@@ -20,7 +20,7 @@ import {
   TOAST_ACTIVATOR_CLSID,
   TRUSTED_PORTAL_HOSTS,
 } from './build-settings.js';
-import { createPortalTrust, registerPortalHandlers, type PortalTrustChecks } from './portal-trust.js';
+import { createPortalTrust, registerPortalHandlers, type PortalHandle, type PortalTrustChecks } from './portal-trust.js';
 import { installPortalPermissionPolicy } from './portal-permissions.js';
 import { PORTAL_BRIDGE } from './portal-bridge.js';
 import { createMainWindowController, type BootScreenInstaller, type PortalRecoveryInstaller } from './main-window.js';
@@ -42,6 +42,9 @@ import { createBrowserSelect } from './browser-select.js';
 import { createBrowserVision } from './browser-vision.js';
 import { createBrowserPageCapture } from './browser-page-capture.js';
 import type { Frame, WebView as PageView } from './platform/runtime.js';
+import { createBrowserScopeSwitch, createBrowserScopes, type BrowserScopes } from './browser-scopes.js';
+import { BrowserTabSession, TAB_SESSION_FILE, type OpenConversations } from './browser-tab-session.js';
+import type { BrowserTab } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -280,6 +283,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     }
   }
 
+  // The browser's memory across conversations and launches; filled in once the browser exists.
+  const memory: BrowserMemory = {};
+
   const main: DesktopMain = {
     runtime,
     journal,
@@ -307,7 +313,12 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       getMainWindow: () => main.mainWindow,
       setShownTabsZoom: (factor) => main.browser.setShownTabsZoom(factor),
       publishBrowserState: () => main.browser.publishBrowserState(),
-      clearClosedTabs: () => void (main.browser.closedBrowserTabs.length = 0),
+      clearClosedTabs: () => {
+        main.browser.closedBrowserTabs.length = 0;
+        memory.scopes?.clearClosed();
+      },
+      setTabSessionEnabled: (enabled) => memory.tabSession?.setEnabled(enabled),
+      clearTabSession: () => memory.tabSession?.clear(),
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -510,6 +521,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserZoom: (region) => agentWiring.browserZoom(region),
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
+  installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
 
   function requestQuit(): void {
     isQuitting = true;
@@ -558,6 +570,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     });
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
+    memory.registerHandlers?.(handle);
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -579,6 +592,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
 
   const shellServices: DesktopServices = {
     loadBrowserSettings: () => main.browserSettings.loadBrowserSettings(),
+    loadTabSession: () => void memory.tabSession?.load(),
     closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
     installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
     registerIpc,
@@ -712,6 +726,59 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   );
   main.started.catch(() => undefined);
   return main;
+}
+
+/** The browser's memory: conversation scopes, the tab session, and what later joins them. */
+interface BrowserMemory {
+  scopes?: BrowserScopes;
+  tabSession?: BrowserTabSession;
+  /** Registers the memory's `desktop:` channels (each passes the portal check first). */
+  registerHandlers?: (handle: PortalHandle) => void;
+}
+
+/** One conversation's tabs as the tab session saves them. */
+export function savedBrowserTabs(browser: BrowserShell, tabs: Iterable<BrowserTab>, activeId: string | null): { tabs: Array<{ url: string; title: string }>; activeIndex: number } {
+  const saved: Array<{ url: string; title: string }> = [];
+  let activeIndex = -1;
+  for (const tab of tabs) {
+    if (tab.view.isDestroyed()) continue;
+    const shown = browser.browserTabAddress(tab);
+    if (tab.id === activeId) activeIndex = saved.length;
+    saved.push({ url: tab.pending || /^https?:/i.test(shown) ? shown : tab.lastUrl, title: browser.browserTabLabel(tab) });
+  }
+  return { tabs: saved, activeIndex: Math.max(activeIndex, 0) };
+}
+
+/** Conversation scopes and the tab session, plugged into the browser's seams. */
+function installBrowserTabMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog },
+): void {
+  const { browser, runtime, userDataDir, log } = context;
+  const scopes = createBrowserScopes();
+  const tabSession = new BrowserTabSession({ filePath: join(userDataDir, TAB_SESSION_FILE), dataProtection: runtime.dataProtection, log });
+  const openBrowserConversations = (): OpenConversations => {
+    const open: OpenConversations = scopes.entries().map(([key, entry]) => [key, savedBrowserTabs(browser, entry.tabs, entry.activeTabId)]);
+    const current = scopes.current();
+    if (current !== '') open.push([current, savedBrowserTabs(browser, browser.browserTabs.values(), browser.activeBrowserTabId)]);
+    return open;
+  };
+  browser.options.scopes = {
+    forget: (id) => scopes.forget(id),
+    stashedViews: () => scopes.stashed().map((tab) => tab.view),
+    drain: () => scopes.drain(),
+  };
+  browser.options.tabSession = {
+    scheduleSave: () => tabSession.scheduleSave(openBrowserConversations),
+    stop: () => void tabSession.stop(),
+  };
+  const scopeSwitch = createBrowserScopeSwitch(browser, scopes, () => tabSession);
+  Object.assign(memory, { scopes, tabSession });
+  const previous = memory.registerHandlers;
+  memory.registerHandlers = (handle) => {
+    previous?.(handle);
+    scopeSwitch.registerHandler(handle);
+  };
 }
 
 function guardStandardStreams(): void {

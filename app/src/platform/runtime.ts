@@ -219,7 +219,8 @@ export type WebViewEvents = {
   'did-finish-load': [];
   'did-fail-load': [LoadFailure];
   'did-start-navigation': [{ url: string; isMainFrame: boolean; isSameDocument: boolean }];
-  'did-navigate': [string];
+  /** A committed main-frame document: its address and, when known, the HTTP status it came with. */
+  'did-navigate': [url: string, httpResponseCode?: number];
   'did-navigate-in-page': [string, boolean];
   'page-title-updated': [string];
   'page-favicon-updated': [string[]];
@@ -277,6 +278,11 @@ export interface WebView extends Emitter<WebViewEvents> {
   downloadURL(url: string): void;
   /** Ends the page's renderer at once (a hung page). */
   forcefullyCrashRenderer(): void;
+  /** Silences the page's media (a tab set aside with its conversation). */
+  setAudioMuted(muted: boolean): void;
+  isAudioMuted(): boolean;
+  /** Whether the page may be slowed down while it is not shown. */
+  setBackgroundThrottling(allowed: boolean): void;
   isCrashed(): boolean;
   isDestroyed(): boolean;
   close(): void;

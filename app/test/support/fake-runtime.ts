@@ -96,12 +96,12 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
     this.navigateTo(url);
   }
   /** Plays a committed main-frame navigation. */
-  navigateTo(url: string): void {
+  navigateTo(url: string, httpResponseCode = 200): void {
     this.history = this.history.slice(0, this.index + 1).concat(url);
     this.index = this.history.length - 1;
     this.mainFrame.url = url;
     this.mainFrame.origin = originOf(url);
-    this.emit('did-navigate', url);
+    this.emit('did-navigate', url, httpResponseCode);
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -179,6 +179,17 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   }
   forcefullyCrashRenderer(): void {
     this.forcedCrashes += 1;
+  }
+  audioMuted = false;
+  backgroundThrottling = true;
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
   }
   isCrashed(): boolean {
     return this.crashed;
