@@ -44,6 +44,7 @@ import { createBrowserPageCapture } from './browser-page-capture.js';
 import type { Frame, WebView as PageView } from './platform/runtime.js';
 import { createBrowserScopeSwitch, createBrowserScopes, type BrowserScopes } from './browser-scopes.js';
 import { BrowserTabSession, TAB_SESSION_FILE, type OpenConversations } from './browser-tab-session.js';
+import { HISTORY_FILE, installBrowserHistory, type BrowserHistory } from './browser-history.js';
 import type { BrowserTab } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
@@ -319,6 +320,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       },
       setTabSessionEnabled: (enabled) => memory.tabSession?.setEnabled(enabled),
       clearTabSession: () => memory.tabSession?.clear(),
+      clearHistory: () => memory.history?.clear(),
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -571,6 +573,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
     memory.registerHandlers?.(handle);
+    installBrowserHistoryMemory(memory, { browser: main.browser, runtime, userDataDir, log, handle, searchEngine: () => main.browserSettings.browserSettings.searchEngine });
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -732,6 +735,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
 interface BrowserMemory {
   scopes?: BrowserScopes;
   tabSession?: BrowserTabSession;
+  history?: BrowserHistory;
   /** Registers the memory's `desktop:` channels (each passes the portal check first). */
   registerHandlers?: (handle: PortalHandle) => void;
 }
@@ -779,6 +783,25 @@ function installBrowserTabMemory(
     previous?.(handle);
     scopeSwitch.registerHandler(handle);
   };
+}
+
+/** The history: loaded when the portal's requests are registered, fed by every new tab. */
+function installBrowserHistoryMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog; handle: PortalHandle; searchEngine: () => unknown },
+): void {
+  const { browser, runtime } = context;
+  const history = installBrowserHistory({
+    app: runtime.app,
+    handle: context.handle,
+    dataProtection: runtime.dataProtection,
+    bookmarks: () => browser.options.bookmarks?.list() ?? [],
+    searchEngine: context.searchEngine,
+    log: context.log,
+    filePath: join(context.userDataDir, HISTORY_FILE),
+  });
+  memory.history = history;
+  browser.options.history = { watch: (view) => history.watch(view) };
 }
 
 function guardStandardStreams(): void {
