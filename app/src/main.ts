@@ -45,6 +45,7 @@ import type { Frame, WebView as PageView } from './platform/runtime.js';
 import { createBrowserScopeSwitch, createBrowserScopes, type BrowserScopes } from './browser-scopes.js';
 import { BrowserTabSession, TAB_SESSION_FILE, type OpenConversations } from './browser-tab-session.js';
 import { HISTORY_FILE, installBrowserHistory, type BrowserHistory } from './browser-history.js';
+import { BOOKMARKS_FILE, createBrowserBookmarks, type BrowserBookmarks } from './browser-bookmarks.js';
 import type { BrowserTab } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
@@ -524,6 +525,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
   installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
+  installBrowserBookmarkMemory(memory, { browser, runtime, userDataDir, log, env, getMainWindow: () => main.mainWindow });
 
   function requestQuit(): void {
     isQuitting = true;
@@ -596,6 +598,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   const shellServices: DesktopServices = {
     loadBrowserSettings: () => main.browserSettings.loadBrowserSettings(),
     loadTabSession: () => void memory.tabSession?.load(),
+    loadBookmarks: () => memory.bookmarks?.load(),
+    findBookmarkSources: () => memory.bookmarks?.discoverSources(),
     closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
     installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
     registerIpc,
@@ -736,6 +740,7 @@ interface BrowserMemory {
   scopes?: BrowserScopes;
   tabSession?: BrowserTabSession;
   history?: BrowserHistory;
+  bookmarks?: BrowserBookmarks;
   /** Registers the memory's `desktop:` channels (each passes the portal check first). */
   registerHandlers?: (handle: PortalHandle) => void;
 }
@@ -782,6 +787,31 @@ function installBrowserTabMemory(
   memory.registerHandlers = (handle) => {
     previous?.(handle);
     scopeSwitch.registerHandler(handle);
+  };
+}
+
+/** The bookmarks: loaded and their import sources found at start-up. */
+function installBrowserBookmarkMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog; env: NodeJS.ProcessEnv; getMainWindow: () => AppWindow | null },
+): void {
+  const { browser, runtime } = context;
+  const bookmarks = createBrowserBookmarks({
+    filePath: join(context.userDataDir, BOOKMARKS_FILE),
+    dataProtection: runtime.dataProtection,
+    dialogs: runtime.dialogs,
+    getMainWindow: context.getMainWindow,
+    publishBrowserState: () => browser.publishBrowserState(),
+    log: context.log,
+    env: context.env,
+    platform: runtime.app.platform,
+  });
+  memory.bookmarks = bookmarks;
+  browser.options.bookmarks = bookmarks;
+  const previous = memory.registerHandlers;
+  memory.registerHandlers = (handle) => {
+    previous?.(handle);
+    bookmarks.registerHandler(handle);
   };
 }
 
