@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Cancellable, Runtime, SecondInstanceNotice, WebView } from './platform/runtime.js';
+import type { AppWindow, Cancellable, Runtime, SecondInstanceNotice, Session, WebView } from './platform/runtime.js';
 import {
   createDiagnosticJournal,
   diagnosticError,
@@ -46,6 +46,7 @@ import { createBrowserScopeSwitch, createBrowserScopes, type BrowserScopes } fro
 import { BrowserTabSession, TAB_SESSION_FILE, type OpenConversations } from './browser-tab-session.js';
 import { HISTORY_FILE, installBrowserHistory, type BrowserHistory } from './browser-history.js';
 import { BOOKMARKS_FILE, createBrowserBookmarks, type BrowserBookmarks } from './browser-bookmarks.js';
+import { createBrowserPermissions, normalizeDecisions, type BrowserPermissions } from './browser-permissions.js';
 import type { BrowserTab } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
@@ -322,6 +323,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       setTabSessionEnabled: (enabled) => memory.tabSession?.setEnabled(enabled),
       clearTabSession: () => memory.tabSession?.clear(),
       clearHistory: () => memory.history?.clear(),
+      normalizeSitePermissions: normalizeDecisions,
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -526,6 +528,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
   installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
   installBrowserBookmarkMemory(memory, { browser, runtime, userDataDir, log, env, getMainWindow: () => main.mainWindow });
+  installBrowserPermissionMemory(memory, { browser, runtime, log, settings: main.browserSettings, getMainWindow: () => main.mainWindow });
 
   function requestQuit(): void {
     isQuitting = true;
@@ -601,7 +604,10 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     loadBookmarks: () => memory.bookmarks?.load(),
     findBookmarkSources: () => memory.bookmarks?.discoverSources(),
     closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
-    installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
+    installSessionPolicies: () => {
+      memory.installBrowserPolicies?.(runtime.session(BROWSER_PARTITION));
+      installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust());
+    },
     registerIpc,
     createWindow: (windowOptions) => windows.createWindow(windowOptions),
     revealFirstShowing: (window) => windows.revealFirstShowing(window),
@@ -741,6 +747,9 @@ interface BrowserMemory {
   tabSession?: BrowserTabSession;
   history?: BrowserHistory;
   bookmarks?: BrowserBookmarks;
+  permissions?: BrowserPermissions;
+  /** Installs the browser session's request policies (downloads, permissions). */
+  installBrowserPolicies?: (session: Session) => void;
   /** Registers the memory's `desktop:` channels (each passes the portal check first). */
   registerHandlers?: (handle: PortalHandle) => void;
 }
@@ -812,6 +821,41 @@ function installBrowserBookmarkMemory(
   memory.registerHandlers = (handle) => {
     previous?.(handle);
     bookmarks.registerHandler(handle);
+  };
+}
+
+/** The site permissions: one French dialog at a time over the main window, decisions kept in the settings. */
+function installBrowserPermissionMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; log: DiagnosticLog; settings: BrowserSettingsController; getMainWindow: () => AppWindow | null },
+): void {
+  const { browser, runtime, settings } = context;
+  const permissions = createBrowserPermissions({
+    settings: () => settings.browserSettings,
+    save: () => settings.saveBrowserSettings(),
+    ask: async (box) => {
+      const window = context.getMainWindow();
+      const parent = window && !window.isDestroyed() ? window : null;
+      const answer = await runtime.dialogs.showMessageBox(parent, { type: 'question', ...box, defaultId: 0, cancelId: 0, noLink: true });
+      return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? box.checkboxChecked };
+    },
+    isDisplayed: (view) => {
+      const window = context.getMainWindow();
+      if (!window || window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
+      return browser.browserState.visible && view !== null && view === browser.browserView;
+    },
+    log: context.log,
+  });
+  memory.permissions = permissions;
+  const previousPolicies = memory.installBrowserPolicies;
+  memory.installBrowserPolicies = (session) => {
+    previousPolicies?.(session);
+    permissions.install(session);
+  };
+  const previous = memory.registerHandlers;
+  memory.registerHandlers = (handle) => {
+    previous?.(handle);
+    permissions.registerHandler(handle);
   };
 }
 

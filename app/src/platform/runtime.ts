@@ -458,11 +458,14 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   noLink?: boolean;
+  /** A checkbox under the message, and whether it starts ticked. */
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
 }
 
 export interface Dialogs {
   /** Resolves with the index of the chosen button (the cancel button when the box is dismissed). */
-  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }>;
   showOpenDialog(parent: AppWindow | null, options: {
     title?: string;
     properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;

@@ -506,7 +506,8 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppLife {
 export interface RecordedMessageBox {
   parent: AppWindow | null;
   options: MessageBoxOptions;
-  answer(response: number): void;
+  /** The checkbox's state defaults to how the box showed it. */
+  answer(response: number, checkboxChecked?: boolean): void;
   fail(error: Error): void;
 }
 
@@ -546,9 +547,11 @@ export class FakeRuntime implements Runtime {
     this.power = new FakePower();
     const runtime = this;
     this.dialogs = {
-      showMessageBox(parent: AppWindow | null, boxOptions: MessageBoxOptions): Promise<{ response: number }> {
+      showMessageBox(parent: AppWindow | null, boxOptions: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }> {
         return new Promise((resolve, reject) => {
-          runtime.messageBoxes.push({ parent, options: boxOptions, answer: (response) => resolve({ response }), fail: reject });
+          const answer = (response: number, checked?: boolean) =>
+            resolve(boxOptions.checkboxLabel === undefined ? { response } : { response, checkboxChecked: checked ?? boxOptions.checkboxChecked === true });
+          runtime.messageBoxes.push({ parent, options: boxOptions, answer, fail: reject });
         });
       },
       async showOpenDialog(parent: AppWindow | null, dialogOptions: Parameters<Runtime['dialogs']['showOpenDialog']>[1]) {
