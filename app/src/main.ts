@@ -47,6 +47,7 @@ import { BrowserTabSession, TAB_SESSION_FILE, type OpenConversations } from './b
 import { HISTORY_FILE, installBrowserHistory, type BrowserHistory } from './browser-history.js';
 import { BOOKMARKS_FILE, createBrowserBookmarks, type BrowserBookmarks } from './browser-bookmarks.js';
 import { createBrowserPermissions, normalizeDecisions, type BrowserPermissions } from './browser-permissions.js';
+import { DOWNLOADS_FILE, createBrowserDownloads, type BrowserDownloads } from './browser-downloads.js';
 import type { BrowserTab } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
@@ -528,6 +529,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
   installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
   installBrowserBookmarkMemory(memory, { browser, runtime, userDataDir, log, env, getMainWindow: () => main.mainWindow });
+  installBrowserDownloadMemory(memory, { browser, runtime, userDataDir, log, settings: main.browserSettings });
   installBrowserPermissionMemory(memory, { browser, runtime, log, settings: main.browserSettings, getMainWindow: () => main.mainWindow });
 
   function requestQuit(): void {
@@ -603,6 +605,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     loadTabSession: () => void memory.tabSession?.load(),
     loadBookmarks: () => memory.bookmarks?.load(),
     findBookmarkSources: () => memory.bookmarks?.discoverSources(),
+    loadDownloads: () => memory.downloads?.load(),
     closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
     installSessionPolicies: () => {
       memory.installBrowserPolicies?.(runtime.session(BROWSER_PARTITION));
@@ -748,6 +751,8 @@ interface BrowserMemory {
   history?: BrowserHistory;
   bookmarks?: BrowserBookmarks;
   permissions?: BrowserPermissions;
+  /** The downloads list; `handleDownload` takes each download the browser session starts. */
+  downloads?: BrowserDownloads;
   /** Installs the browser session's request policies (downloads, permissions). */
   installBrowserPolicies?: (session: Session) => void;
   /** Registers the memory's `desktop:` channels (each passes the portal check first). */
@@ -822,6 +827,24 @@ function installBrowserBookmarkMemory(
     previous?.(handle);
     bookmarks.registerHandler(handle);
   };
+}
+
+/** The downloads: silent saves into the chosen folder, the newest completed ones kept. */
+function installBrowserDownloadMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog; settings: BrowserSettingsController },
+): void {
+  const { browser, runtime } = context;
+  const downloads = createBrowserDownloads({
+    filePath: join(context.userDataDir, DOWNLOADS_FILE),
+    dataProtection: runtime.dataProtection,
+    downloadFolder: () => context.settings.downloadFolderPath(),
+    publishBrowserState: () => browser.publishBrowserState(),
+    notifications: runtime.notifications,
+    log: context.log,
+  });
+  memory.downloads = downloads;
+  browser.options.downloads = downloads;
 }
 
 /** The site permissions: one French dialog at a time over the main window, decisions kept in the settings. */
