@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { startRuntime } from '../support/chromium.js';
-import { until } from '../support/desktop-app.js';
+import { answerMessageBox, until } from '../support/desktop-app.js';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
 import { startDesktopMain } from '../../src/main.js';
 import type { BrowserState } from '../../src/browser-state.js';
+import type { PermissionRequest } from '../../src/platform/runtime.js';
 import { TAB_SESSION_FILE } from '../../src/browser-tab-session.js';
 import { HISTORY_FILE } from '../../src/browser-history.js';
 
@@ -100,6 +101,29 @@ describe('the browser memory in real Chromium', () => {
     assert.equal(back.activeTabId, onA.activeTabId);
     await until(async () => !(await shown.executeJavaScript<boolean>('document.getElementById("sound").muted')), 'the page unmuted');
 
+    // Permission requests reach one real dialog at a time; the answers are remembered and listed.
+    await first.call('morvaneDesktop.browser.show()');
+    await first.stateWhere((s) => s.visible && s.title === 'Two', 'the browser shown again');
+    // The runtime delivers a page's request to the session's request handler; played here as it would.
+    const handler = (first.runtime.session('persist:morvane-browser') as unknown as { requestHandler: (request: PermissionRequest) => Promise<boolean> }).requestHandler;
+    const origin = new URL(two).origin;
+    const ask = (permission: string) => handler({ permission, requestingUrl: two, securityOrigin: origin, isMainFrame: true, view: shown });
+    const notifications = ask('notifications');
+    const position = ask('geolocation');
+    const box = await until(() => first.runtime.messageBoxes()[0], 'the permission dialog');
+    assert.equal(await box.executeJavaScript('document.querySelector("h1").textContent'), `${new URL(two).hostname} souhaite vous envoyer des notifications.`);
+    assert.equal(first.runtime.messageBoxes().length, 1, 'one dialog at a time');
+    await answerMessageBox(first.runtime, 2);
+    assert.equal(await notifications, true);
+    await until(async () => (await first.runtime.messageBoxes()[0]?.executeJavaScript<string>('document.querySelector("h1").textContent').catch(() => ''))?.includes('position'), 'the second dialog');
+    await answerMessageBox(first.runtime, 0);
+    assert.equal(await position, false);
+    const rows = await first.call<Array<{ site: string; permission: string; decision: string }>>(`morvaneDesktop.browser.sitePermissions('list')`);
+    assert.deepEqual(rows.map(({ site, permission, decision }) => [site, permission, decision]), [
+      [new URL(two).hostname, 'Connaître votre position', 'block'],
+      [new URL(two).hostname, 'Vous envoyer des notifications', 'allow'],
+    ]);
+
     // A normal quit saves the tabs and the history before the pages close.
     first.runtime.app.quit();
     await until(() => first.exits.includes(0), 'the end of the first run', 20_000);
@@ -121,6 +145,15 @@ describe('the browser memory in real Chromium', () => {
     await second.call('morvaneDesktop.browser.show()');
     await second.stateWhere((s) => s.visible && s.title === 'Two' && !s.loading, 'the active saved page');
     assert.equal(pendingOne.view.getURL(), 'about:blank', 'the other saved page waits until it is shown');
+
+    // The remembered answers hold in the page at the next run: allowed stays allowed, refused stays refused.
+    const permission = (name: string) => pendingTwo.view.executeJavaScript<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`);
+    assert.equal(await permission('notifications'), 'granted');
+    assert.equal(await permission('geolocation'), 'denied');
+    assert.equal(
+      await pendingTwo.view.executeJavaScript('new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("position"), (error) => done(error.code)))'),
+      1,
+    );
 
     // The history came back, without the error page or the secret one.
     const suggestions = await second.call<{ entries: Array<{ url: string; title: string }> }>(`morvaneDesktop.browser.suggest(${JSON.stringify(new URL(one).host)})`);
