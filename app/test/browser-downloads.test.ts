@@ -79,6 +79,8 @@ function setup(options: { encryption?: boolean } = {}) {
 describe('download names', () => {
   const table: Array<[string, string]> = [
     ['. . ..', 'telechargement'],
+    ['../../..', 'telechargement'],
+    ['..\\..\\evil.exe', 'evil.exe'],
     ['', 'telechargement'],
     ['dossier/sous\\rapport.pdf', 'rapport.pdf'],
     ['a:b?c*d"e<f>g|h.txt', 'a-b-c-d-e-f-g-h.txt'],

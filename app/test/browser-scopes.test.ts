@@ -116,6 +116,10 @@ describe('setBrowserScope', () => {
     assert.equal(view(first).backgroundThrottling, true);
     assert.equal(view(first).visible, false);
     assert.equal(view(first).isDestroyed(), false);
+    // A page set aside opens no window.
+    view(first).windowOpenHandler!({ url: 'https://popup.test/', disposition: 'new-window' } as never);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(shell.browserTabs.size, 0);
 
     const before = published();
     const same = await setBrowserScope('u:o:a:B');

@@ -13,6 +13,7 @@ export interface DialogHost {
 
 const BOX_WIDTH = 440;
 const BOX_HEIGHT = 200;
+const CHECKBOX_HEIGHT = 48;
 
 /** The button a dismissed box answers: the one named cancel or no, else the first. */
 export function defaultCancelId(options: MessageBoxOptions): number {
@@ -87,7 +88,9 @@ export class ChromiumDialogs implements Dialogs {
     const contextId = await instance.createContext();
     let view: ChromiumWebView | undefined;
     try {
-      view = await this.host.openPage(instance, contextId, this.host.centerOver(parent, BOX_WIDTH, BOX_HEIGHT));
+      // A checkbox takes a line of its own.
+      const height = options.checkboxLabel === undefined ? BOX_HEIGHT : BOX_HEIGHT + CHECKBOX_HEIGHT;
+      view = await this.host.openPage(instance, contextId, this.host.centerOver(parent, BOX_WIDTH, height));
       const page = view;
       const closed = new Promise<number>((resolve) => page.once('destroyed', () => resolve(cancelId)));
       await page.loadURL(messageBoxPage(options, cancelId));
