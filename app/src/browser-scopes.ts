@@ -131,8 +131,17 @@ export function createBrowserScopeSwitch(
   tabSession: () => ScopeTabSession | null,
 ): { setBrowserScope(key: unknown): Promise<BrowserState>; registerHandler(handle: PortalHandle): void } {
   const { options } = shell;
+  // Opening saved pages waits for their views: a second switch meanwhile waits its turn, so that
+  // no conversation's tabs land in another's strip.
+  let turn: Promise<unknown> = Promise.resolve();
 
-  async function setBrowserScope(key: unknown): Promise<BrowserState> {
+  function setBrowserScope(key: unknown): Promise<BrowserState> {
+    const next = turn.then(() => switchScope(key));
+    turn = next.catch(() => undefined);
+    return next;
+  }
+
+  async function switchScope(key: unknown): Promise<BrowserState> {
     const live: ScopeEntry = {
       tabs: [...shell.browserTabs.values()],
       activeTabId: shell.activeBrowserTabId,

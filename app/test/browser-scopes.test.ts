@@ -151,6 +151,18 @@ describe('setBrowserScope', () => {
     assert.deepEqual(tabs.map((tab) => view(tab).loads), [[], ['https://b.test/']]);
   });
 
+  it('two switches in a row never mix the saved pages of one conversation into the other', async () => {
+    const { setBrowserScope } = await setup({
+      'u:o:a:C': { tabs: [{ url: 'https://c1.test/', title: 'C1' }, { url: 'https://c2.test/', title: 'C2' }], activeIndex: 0 },
+    });
+    const toC = setBrowserScope('u:o:a:C');
+    const toD = setBrowserScope('u:o:a:D');
+    assert.equal((await toC).tabs.length, 2);
+    assert.deepEqual((await toD).tabs, []);
+    const backToC = await setBrowserScope('u:o:a:C');
+    assert.deepEqual(backToC.tabs.map((tab) => tab.title), ['C1', 'C2']);
+  });
+
   it("another user's conversation closes the previous user's pages", async () => {
     const { shell, setBrowserScope, view } = await setup();
     await setBrowserScope('alice:o:a:1');
