@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -10,6 +10,7 @@ import { BROWSER_SETTINGS_FILE } from '../src/browser-settings.js';
 import { TAB_SESSION_FILE } from '../src/browser-tab-session.js';
 import { HISTORY_FILE } from '../src/browser-history.js';
 import { writeProtectedFile } from '../src/protected-file.js';
+import { DOWNLOADS_FILE, type BrowserDownloadItem, type BrowserDownloads } from '../src/browser-downloads.js';
 
 let userData = '';
 const mains: DesktopMain[] = [];
@@ -70,6 +71,40 @@ describe('the browser memory in the shell', () => {
     assert.equal(back.canReopenClosedTab, false, 'the set-aside conversation lost its closed tabs');
     assert.deepEqual(((await invoke('desktop:browser-suggest', 'visited')) as { entries: unknown[] }).entries, []);
     main.browser.options.tabSession!.stop();
+  });
+});
+
+describe('downloads in the shell', () => {
+  it('a download started in the browser session reaches the portal with its progress', async () => {
+    const { runtime, main } = await start();
+    const downloadsFolder = join(userData, 'Downloads');
+    mkdirSync(downloadsFolder);
+    runtime.app.setPath('downloads', downloadsFolder);
+    const progress: Array<(report: { receivedBytes: number; totalBytes: number }) => void> = [];
+    const done: Array<(report: { state: 'completed'; receivedBytes: number; totalBytes: number }) => void> = [];
+    let savePath = '';
+    const item: BrowserDownloadItem = {
+      suggestedName: 'rapport.pdf',
+      totalBytes: 200,
+      setSavePath: (path) => void (savePath = path),
+      cancel: () => undefined,
+      onProgress: (listener) => void progress.push(listener),
+      onDone: (listener) => void done.push(listener),
+    };
+    (main.browser.options.downloads as BrowserDownloads).handleDownload(item, null);
+    assert.equal(savePath, join(downloadsFolder, 'rapport.pdf'));
+    for (const listener of progress) listener({ receivedBytes: 50, totalBytes: 200 });
+    writeFileSync(savePath, 'x'.repeat(200));
+    for (const listener of done) listener({ state: 'completed', receivedBytes: 200, totalBytes: 200 });
+    const sent = (main.mainWindow!.webContents as unknown as FakeWebView).sent
+      .filter((message) => message.channel === 'desktop:browser-state')
+      .map((message) => (message.payload as { download?: { name: string; state: string; percent: number | null } }).download);
+    assert.deepEqual(sent.filter(Boolean).map((download) => [download!.name, download!.state, download!.percent]), [
+      ['rapport.pdf', 'progressing', 0],
+      ['rapport.pdf', 'progressing', 25],
+      ['rapport.pdf', 'completed', 100],
+    ]);
+    assert.ok(existsSync(join(userData, DOWNLOADS_FILE)));
   });
 });
 
