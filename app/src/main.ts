@@ -859,13 +859,13 @@ function installBrowserPermissionMemory(
     ask: async (box) => {
       const window = context.getMainWindow();
       const parent = window && !window.isDestroyed() ? window : null;
-      const answer = await runtime.dialogs.showMessageBox(parent, { type: 'question', ...box, defaultId: 0, cancelId: 0, noLink: true });
+      const answer = await runtime.dialogs.showMessageBox(parent, { type: 'question', defaultId: 0, cancelId: 0, noLink: true, ...box });
       return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? box.checkboxChecked };
     },
     isDisplayed: (view) => {
       const window = context.getMainWindow();
       if (!window || window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
-      return browser.browserState.visible && view !== null && view === browser.browserView;
+      return browser.browserState.visible && view !== null && !view.isDestroyed() && view === browser.browserView;
     },
     log: context.log,
   });
