@@ -6,6 +6,7 @@ import { createBrowserShell } from '../src/browser-tabs.js';
 import type { BrowserState, BrowserTab } from '../src/browser-state.js';
 import { createBrowserScopeSwitch, createBrowserScopes, normalizeScope, type ScopeTabSession } from '../src/browser-scopes.js';
 import { FakeRuntime, type FakeWebView, type FakeWindow } from './support/fake-runtime.js';
+import { savedBrowserTabs } from '../src/main.js';
 
 function fakeTab(id: string): BrowserTab {
   const view = { isDestroyed: () => false } as unknown as BrowserTab['view'];
@@ -161,6 +162,18 @@ describe('setBrowserScope', () => {
     assert.deepEqual((await toD).tabs, []);
     const backToC = await setBrowserScope('u:o:a:C');
     assert.deepEqual(backToC.tabs.map((tab) => tab.title), ['C1', 'C2']);
+  });
+
+  it('saves pending tabs with their saved address, and a tab off the web with the last web address it had', async () => {
+    const { shell, setBrowserScope, view } = await setup({ 'u:o:a:P': { tabs: [{ url: 'https://pending.test/', title: 'En attente' }], activeIndex: 0 } });
+    await setBrowserScope('u:o:a:P');
+    const loaded = await shell.createAndActivateBrowserTab('https://loaded.test/');
+    view(loaded).title = 'Chargé';
+    view(loaded).navigateTo('chrome-error://chromewebdata/');
+    assert.deepEqual(savedBrowserTabs(shell, shell.browserTabs.values(), loaded.id), {
+      tabs: [{ url: 'https://pending.test/', title: 'En attente' }, { url: 'https://loaded.test/', title: 'Chargé' }],
+      activeIndex: 1,
+    });
   });
 
   it("another user's conversation closes the previous user's pages", async () => {
