@@ -171,6 +171,14 @@ export function createBrowserPermissions(options: BrowserPermissionsOptions): Br
   const now = options.now ?? Date.now;
   const pending = new Map<string, Promise<boolean>>();
   let queue: Promise<unknown> = Promise.resolve();
+  let installed: Session | null = null;
+  let check: ((request: PermissionCheck) => boolean) | null = null;
+
+  // The session asks its check handler again when one is set: the pages then hold what was just
+  // decided or forgotten, not what was known when they loaded.
+  function refreshSession(): void {
+    if (installed && check) installed.setPermissionCheckHandler(check);
+  }
 
   function decisions(): Record<string, SitePermissionDecision> {
     const settings = options.settings() as BrowserSettings;
@@ -198,6 +206,7 @@ export function createBrowserPermissions(options: BrowserPermissionsOptions): Br
       const order = ids.map((id, index) => ({ id, index, at: Number(stored[id].at) || 0 })).sort((a, b) => a.at - b.at || a.index - b.index);
       for (const { id } of order.slice(0, ids.length - MAX_DECISIONS)) delete stored[id];
     }
+    refreshSession();
     try {
       options.save();
     } catch (error) {
@@ -298,6 +307,7 @@ export function createBrowserPermissions(options: BrowserPermissionsOptions): Br
     } else {
       return list();
     }
+    refreshSession();
     try {
       options.save();
     } catch {
@@ -308,15 +318,16 @@ export function createBrowserPermissions(options: BrowserPermissionsOptions): Br
 
   return {
     install(session) {
-      session.setPermissionCheckHandler((check: PermissionCheck) =>
-        checkHandler(null, check.permission, check.requestingOrigin, {
-          securityOrigin: check.securityOrigin,
-          requestingUrl: check.requestingUrl,
-          isMainFrame: check.isMainFrame,
-          mediaType: check.mediaType,
-          embeddingOrigin: (check as PermissionCheck & { embeddingOrigin?: string }).embeddingOrigin,
-        }),
-      );
+      installed = session;
+      check = (request: PermissionCheck) =>
+        checkHandler(null, request.permission, request.requestingOrigin, {
+          securityOrigin: request.securityOrigin,
+          requestingUrl: request.requestingUrl,
+          isMainFrame: request.isMainFrame,
+          mediaType: request.mediaType,
+          embeddingOrigin: (request as PermissionCheck & { embeddingOrigin?: string }).embeddingOrigin,
+        });
+      session.setPermissionCheckHandler(check);
       session.setPermissionRequestHandler((request: PermissionRequest) =>
         decide(request.view, request.permission, {
           mediaTypes: request.mediaTypes,

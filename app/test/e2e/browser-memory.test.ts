@@ -118,6 +118,9 @@ describe('the browser memory in real Chromium', () => {
     await until(async () => (await first.runtime.messageBoxes()[0]?.executeJavaScript<string>('document.querySelector("h1").textContent').catch(() => ''))?.includes('position'), 'the second dialog');
     await answerMessageBox(first.runtime, 0);
     assert.equal(await position, false);
+    const pageState = (name: string) => shown.executeJavaScript<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`);
+    await until(async () => (await pageState('notifications')) === 'granted', 'the page holding the permission at once');
+    assert.equal(await pageState('geolocation'), 'denied');
     const rows = await first.call<Array<{ site: string; permission: string; decision: string }>>(`morvaneDesktop.browser.sitePermissions('list')`);
     assert.deepEqual(rows.map(({ site, permission, decision }) => [site, permission, decision]), [
       [new URL(two).hostname, 'Connaître votre position', 'block'],
