@@ -52,7 +52,6 @@ const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|c
 export function safeDownloadName(text: unknown): string {
   const raw = typeof text === 'string' ? text : '';
   const last = raw.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   let name = (last === '' ? DEFAULT_DOWNLOAD_NAME : last).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-');
   name = name.replace(/[. ]+$/, '').slice(0, MAX_DOWNLOAD_NAME).replace(/[. ]+$/, '');
   if (name === '') return DEFAULT_DOWNLOAD_NAME;
