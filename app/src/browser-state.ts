@@ -235,6 +235,8 @@ export interface BrowserShellOptions {
   annotation?: AnnotationSeam;
   scopes?: ScopesSeam;
   tabSession?: TabSessionSeam;
+  /** Records the main-frame pages of each new tab's view. */
+  history?: { watch(view: WebView): void };
   deviceEmulation?: DeviceEmulationSeam;
   /** Whether page capture holds the view outside the window for a capture. */
   isOffscreen?: (view: WebView) => boolean;

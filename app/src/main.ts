@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Cancellable, Runtime, SecondInstanceNotice, WebView } from './platform/runtime.js';
+import type { AppWindow, Cancellable, Runtime, SecondInstanceNotice, Session, WebView } from './platform/runtime.js';
 import {
   createDiagnosticJournal,
   diagnosticError,
@@ -20,7 +20,7 @@ import {
   TOAST_ACTIVATOR_CLSID,
   TRUSTED_PORTAL_HOSTS,
 } from './build-settings.js';
-import { createPortalTrust, registerPortalHandlers, type PortalTrustChecks } from './portal-trust.js';
+import { createPortalTrust, registerPortalHandlers, type PortalHandle, type PortalTrustChecks } from './portal-trust.js';
 import { installPortalPermissionPolicy } from './portal-permissions.js';
 import { PORTAL_BRIDGE } from './portal-bridge.js';
 import { createMainWindowController, type BootScreenInstaller, type PortalRecoveryInstaller } from './main-window.js';
@@ -45,7 +45,6 @@ import type { Frame, WebView as PageView } from './platform/runtime.js';
 import { installBrowserPasswordManager, type BrowserPasswordManager } from './browser-passwords.js';
 import { VAULT_WORLD } from './browser-vault-fill.js';
 import { withDeadline } from './with-deadline.js';
-import type { PortalHandle } from './portal-trust.js';
 import { loadDesktopPolicies } from './desktop-policies.js';
 import { DesktopPreferences } from './desktop-preferences.js';
 import { installDesktopSettings } from './desktop-settings.js';
@@ -53,6 +52,13 @@ import { createLaunchAtLogin, type LaunchAtLogin } from './launch-at-login.js';
 import { createAppSignIn, type AppSignIn } from './app-sign-in.js';
 import { createGoogleConsent, type GoogleConsent } from './google-consent.js';
 import { createFileGrants, type FileGrants } from './file-grants.js';
+import { createBrowserScopeSwitch, createBrowserScopes, type BrowserScopes } from './browser-scopes.js';
+import { BrowserTabSession, TAB_SESSION_FILE, type OpenConversations } from './browser-tab-session.js';
+import { HISTORY_FILE, installBrowserHistory, type BrowserHistory } from './browser-history.js';
+import { BOOKMARKS_FILE, createBrowserBookmarks, type BrowserBookmarks } from './browser-bookmarks.js';
+import { createBrowserPermissions, normalizeDecisions, type BrowserPermissions } from './browser-permissions.js';
+import { DOWNLOADS_FILE, createBrowserDownloads, type BrowserDownloads } from './browser-downloads.js';
+import type { BrowserTab } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
 export const LOGIN_STATE_TTL_MS = 300_000;
@@ -295,6 +301,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     }
   }
 
+  // The browser's memory across conversations and launches; filled in once the browser exists.
+  const memory: BrowserMemory = {};
+
   const main: DesktopMain = {
     runtime,
     journal,
@@ -322,7 +331,14 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       getMainWindow: () => main.mainWindow,
       setShownTabsZoom: (factor) => main.browser.setShownTabsZoom(factor),
       publishBrowserState: () => main.browser.publishBrowserState(),
-      clearClosedTabs: () => void (main.browser.closedBrowserTabs.length = 0),
+      clearClosedTabs: () => {
+        main.browser.closedBrowserTabs.length = 0;
+        memory.scopes?.clearClosed();
+      },
+      setTabSessionEnabled: (enabled) => memory.tabSession?.setEnabled(enabled),
+      clearTabSession: () => memory.tabSession?.clear(),
+      clearHistory: () => memory.history?.clear(),
+      normalizeSitePermissions: normalizeDecisions,
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -532,6 +548,10 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     passwords: () => main.browserPasswords,
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
+  installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
+  installBrowserBookmarkMemory(memory, { browser, runtime, userDataDir, log, env, getMainWindow: () => main.mainWindow });
+  installBrowserDownloadMemory(memory, { browser, runtime, userDataDir, log, settings: main.browserSettings });
+  installBrowserPermissionMemory(memory, { browser, runtime, log, settings: main.browserSettings, getMainWindow: () => main.mainWindow });
 
   function requestQuit(): void {
     isQuitting = true;
@@ -595,6 +615,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
     main.browserPasswords = installPasswordManagers(handle);
+    memory.registerHandlers?.(handle);
+    installBrowserHistoryMemory(memory, { browser: main.browser, runtime, userDataDir, log, handle, searchEngine: () => main.browserSettings.browserSettings.searchEngine });
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -635,8 +657,15 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   const shellServices: DesktopServices = {
     ...configuration.services,
     loadBrowserSettings: () => main.browserSettings.loadBrowserSettings(),
+    loadTabSession: () => void memory.tabSession?.load(),
+    loadBookmarks: () => memory.bookmarks?.load(),
+    findBookmarkSources: () => memory.bookmarks?.discoverSources(),
+    loadDownloads: () => memory.downloads?.load(),
     closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
-    installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
+    installSessionPolicies: () => {
+      memory.installBrowserPolicies?.(runtime.session(BROWSER_PARTITION));
+      installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust());
+    },
     registerIpc,
     createWindow: (windowOptions) => windows.createWindow(windowOptions),
     revealFirstShowing: (window) => windows.revealFirstShowing(window),
@@ -832,6 +861,163 @@ function wireDesktopConfiguration(options: {
       fileGrants.registerHandlers(handle);
     },
   };
+}
+
+/** The browser's memory: conversation scopes, the tab session, and what later joins them. */
+interface BrowserMemory {
+  scopes?: BrowserScopes;
+  tabSession?: BrowserTabSession;
+  history?: BrowserHistory;
+  bookmarks?: BrowserBookmarks;
+  permissions?: BrowserPermissions;
+  /** The downloads list; `handleDownload` takes each download the browser session starts. */
+  downloads?: BrowserDownloads;
+  /** Installs the browser session's request policies (downloads, permissions). */
+  installBrowserPolicies?: (session: Session) => void;
+  /** Registers the memory's `desktop:` channels (each passes the portal check first). */
+  registerHandlers?: (handle: PortalHandle) => void;
+}
+
+/** One conversation's tabs as the tab session saves them. */
+export function savedBrowserTabs(browser: BrowserShell, tabs: Iterable<BrowserTab>, activeId: string | null): { tabs: Array<{ url: string; title: string }>; activeIndex: number } {
+  const saved: Array<{ url: string; title: string }> = [];
+  let activeIndex = -1;
+  for (const tab of tabs) {
+    if (tab.view.isDestroyed()) continue;
+    const shown = browser.browserTabAddress(tab);
+    if (tab.id === activeId) activeIndex = saved.length;
+    saved.push({ url: tab.pending || /^https?:/i.test(shown) ? shown : tab.lastUrl, title: browser.browserTabLabel(tab) });
+  }
+  return { tabs: saved, activeIndex: Math.max(activeIndex, 0) };
+}
+
+/** Conversation scopes and the tab session, plugged into the browser's seams. */
+function installBrowserTabMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog },
+): void {
+  const { browser, runtime, userDataDir, log } = context;
+  const scopes = createBrowserScopes();
+  const tabSession = new BrowserTabSession({ filePath: join(userDataDir, TAB_SESSION_FILE), dataProtection: runtime.dataProtection, log });
+  const openBrowserConversations = (): OpenConversations => {
+    const open: OpenConversations = scopes.entries().map(([key, entry]) => [key, savedBrowserTabs(browser, entry.tabs, entry.activeTabId)]);
+    const current = scopes.current();
+    if (current !== '') open.push([current, savedBrowserTabs(browser, browser.browserTabs.values(), browser.activeBrowserTabId)]);
+    return open;
+  };
+  browser.options.scopes = {
+    forget: (id) => scopes.forget(id),
+    stashedViews: () => scopes.stashed().map((tab) => tab.view),
+    drain: () => scopes.drain(),
+  };
+  browser.options.tabSession = {
+    scheduleSave: () => tabSession.scheduleSave(openBrowserConversations),
+    stop: () => void tabSession.stop(),
+  };
+  const scopeSwitch = createBrowserScopeSwitch(browser, scopes, () => tabSession);
+  Object.assign(memory, { scopes, tabSession });
+  const previous = memory.registerHandlers;
+  memory.registerHandlers = (handle) => {
+    previous?.(handle);
+    scopeSwitch.registerHandler(handle);
+  };
+}
+
+/** The bookmarks: loaded and their import sources found at start-up. */
+function installBrowserBookmarkMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog; env: NodeJS.ProcessEnv; getMainWindow: () => AppWindow | null },
+): void {
+  const { browser, runtime } = context;
+  const bookmarks = createBrowserBookmarks({
+    filePath: join(context.userDataDir, BOOKMARKS_FILE),
+    dataProtection: runtime.dataProtection,
+    dialogs: runtime.dialogs,
+    getMainWindow: context.getMainWindow,
+    publishBrowserState: () => browser.publishBrowserState(),
+    log: context.log,
+    env: context.env,
+    platform: runtime.app.platform,
+  });
+  memory.bookmarks = bookmarks;
+  browser.options.bookmarks = bookmarks;
+  const previous = memory.registerHandlers;
+  memory.registerHandlers = (handle) => {
+    previous?.(handle);
+    bookmarks.registerHandler(handle);
+  };
+}
+
+/** The downloads: silent saves into the chosen folder, the newest completed ones kept. */
+function installBrowserDownloadMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog; settings: BrowserSettingsController },
+): void {
+  const { browser, runtime } = context;
+  const downloads = createBrowserDownloads({
+    filePath: join(context.userDataDir, DOWNLOADS_FILE),
+    dataProtection: runtime.dataProtection,
+    downloadFolder: () => context.settings.downloadFolderPath(),
+    publishBrowserState: () => browser.publishBrowserState(),
+    notifications: runtime.notifications,
+    log: context.log,
+  });
+  memory.downloads = downloads;
+  browser.options.downloads = downloads;
+}
+
+/** The site permissions: one French dialog at a time over the main window, decisions kept in the settings. */
+function installBrowserPermissionMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; log: DiagnosticLog; settings: BrowserSettingsController; getMainWindow: () => AppWindow | null },
+): void {
+  const { browser, runtime, settings } = context;
+  const permissions = createBrowserPermissions({
+    settings: () => settings.browserSettings,
+    save: () => settings.saveBrowserSettings(),
+    ask: async (box) => {
+      const window = context.getMainWindow();
+      const parent = window && !window.isDestroyed() ? window : null;
+      const answer = await runtime.dialogs.showMessageBox(parent, { type: 'question', defaultId: 0, cancelId: 0, noLink: true, ...box });
+      return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? box.checkboxChecked };
+    },
+    isDisplayed: (view) => {
+      const window = context.getMainWindow();
+      if (!window || window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
+      return browser.browserState.visible && view !== null && !view.isDestroyed() && view === browser.browserView;
+    },
+    log: context.log,
+  });
+  memory.permissions = permissions;
+  const previousPolicies = memory.installBrowserPolicies;
+  memory.installBrowserPolicies = (session) => {
+    previousPolicies?.(session);
+    permissions.install(session);
+  };
+  const previous = memory.registerHandlers;
+  memory.registerHandlers = (handle) => {
+    previous?.(handle);
+    permissions.registerHandler(handle);
+  };
+}
+
+/** The history: loaded when the portal's requests are registered, fed by every new tab. */
+function installBrowserHistoryMemory(
+  memory: BrowserMemory,
+  context: { browser: BrowserShell; runtime: Runtime; userDataDir: string; log: DiagnosticLog; handle: PortalHandle; searchEngine: () => unknown },
+): void {
+  const { browser, runtime } = context;
+  const history = installBrowserHistory({
+    app: runtime.app,
+    handle: context.handle,
+    dataProtection: runtime.dataProtection,
+    bookmarks: () => browser.options.bookmarks?.list() ?? [],
+    searchEngine: context.searchEngine,
+    log: context.log,
+    filePath: join(context.userDataDir, HISTORY_FILE),
+  });
+  memory.history = history;
+  browser.options.history = { watch: (view) => history.watch(view) };
 }
 
 function guardStandardStreams(): void {

@@ -236,7 +236,8 @@ export type WebViewEvents = {
   'did-finish-load': [];
   'did-fail-load': [LoadFailure];
   'did-start-navigation': [{ url: string; isMainFrame: boolean; isSameDocument: boolean }];
-  'did-navigate': [string];
+  /** A committed main-frame document: its address and, when known, the HTTP status it came with. */
+  'did-navigate': [url: string, httpResponseCode?: number];
   'did-navigate-in-page': [string, boolean];
   'page-title-updated': [string];
   'page-favicon-updated': [string[]];
@@ -294,6 +295,11 @@ export interface WebView extends Emitter<WebViewEvents> {
   downloadURL(url: string): void;
   /** Ends the page's renderer at once (a hung page). */
   forcefullyCrashRenderer(): void;
+  /** Silences the page's media (a tab set aside with its conversation). */
+  setAudioMuted(muted: boolean): void;
+  isAudioMuted(): boolean;
+  /** Whether the page may be slowed down while it is not shown. */
+  setBackgroundThrottling(allowed: boolean): void;
   isCrashed(): boolean;
   isDestroyed(): boolean;
   close(): void;
@@ -469,11 +475,14 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   noLink?: boolean;
+  /** A checkbox under the message, and whether it starts ticked. */
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
 }
 
 export interface Dialogs {
   /** Resolves with the index of the chosen button (the cancel button when the box is dismissed). */
-  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }>;
   showOpenDialog(parent: AppWindow | null, options: {
     title?: string;
     properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;

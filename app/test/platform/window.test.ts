@@ -63,6 +63,29 @@ describe('message boxes', () => {
     }
     assert.deepEqual(runtime.allWindows(), [], 'a box is no application window');
   });
+
+  it('answers its checkbox as the person left it, and as shown when the box is closed', async (t) => {
+    const { runtime } = startRuntime(t);
+    const click = async (box: WebView, selector: string) => {
+      const { x, y } = await box.executeJavaScript<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+      await box.sendMouse({ type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+      await box.sendMouse({ type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    };
+    const options = { message: 'site.test souhaite connaître votre position.', buttons: ['Bloquer', 'Autoriser'], checkboxLabel: 'Mémoriser <i>le refus</i>', checkboxChecked: true };
+    const cleared = runtime.dialogs.showMessageBox(null, options);
+    let box = await shownBox(() => runtime.messageBoxes());
+    assert.deepEqual(await box.executeJavaScript(`[document.getElementById('box').checked, document.getElementById('checkText').textContent, document.querySelectorAll('i').length]`), [true, 'Mémoriser <i>le refus</i>', 0]);
+    await click(box, '#box');
+    await click(box, 'button[data-index="0"]');
+    assert.deepEqual(await cleared, { response: 0, checkboxChecked: false });
+
+    const closed = runtime.dialogs.showMessageBox(null, options);
+    box = await shownBox(() => runtime.messageBoxes());
+    box.close();
+    assert.deepEqual(await closed, { response: 0, checkboxChecked: true });
+  });
 });
 
 describe('windows', () => {

@@ -96,12 +96,12 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
     this.navigateTo(url);
   }
   /** Plays a committed main-frame navigation. */
-  navigateTo(url: string): void {
+  navigateTo(url: string, httpResponseCode = 200): void {
     this.history = this.history.slice(0, this.index + 1).concat(url);
     this.index = this.history.length - 1;
     this.mainFrame.url = url;
     this.mainFrame.origin = originOf(url);
-    this.emit('did-navigate', url);
+    this.emit('did-navigate', url, httpResponseCode);
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -179,6 +179,17 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   }
   forcefullyCrashRenderer(): void {
     this.forcedCrashes += 1;
+  }
+  audioMuted = false;
+  backgroundThrottling = true;
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
   }
   isCrashed(): boolean {
     return this.crashed;
@@ -495,7 +506,8 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppLife {
 export interface RecordedMessageBox {
   parent: AppWindow | null;
   options: MessageBoxOptions;
-  answer(response: number): void;
+  /** The checkbox's state defaults to how the box showed it. */
+  answer(response: number, checkboxChecked?: boolean): void;
   fail(error: Error): void;
 }
 
@@ -535,9 +547,11 @@ export class FakeRuntime implements Runtime {
     this.power = new FakePower();
     const runtime = this;
     this.dialogs = {
-      showMessageBox(parent: AppWindow | null, boxOptions: MessageBoxOptions): Promise<{ response: number }> {
+      showMessageBox(parent: AppWindow | null, boxOptions: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }> {
         return new Promise((resolve, reject) => {
-          runtime.messageBoxes.push({ parent, options: boxOptions, answer: (response) => resolve({ response }), fail: reject });
+          const answer = (response: number, checked?: boolean) =>
+            resolve(boxOptions.checkboxLabel === undefined ? { response } : { response, checkboxChecked: checked ?? boxOptions.checkboxChecked === true });
+          runtime.messageBoxes.push({ parent, options: boxOptions, answer, fail: reject });
         });
       },
       async showOpenDialog(parent: AppWindow | null, dialogOptions: Parameters<Runtime['dialogs']['showOpenDialog']>[1]) {

@@ -13,6 +13,7 @@ export interface DialogHost {
 
 const BOX_WIDTH = 440;
 const BOX_HEIGHT = 200;
+const CHECKBOX_HEIGHT = 48;
 
 /** The button a dismissed box answers: the one named cancel or no, else the first. */
 export function defaultCancelId(options: MessageBoxOptions): number {
@@ -32,6 +33,8 @@ export function messageBoxPage(options: MessageBoxOptions, cancelId: number): st
     buttons: buttons.map((label) => label.replace(/&(?!&)/g, '')),
     defaultId: options.defaultId ?? 0,
     cancelId,
+    checkbox: options.checkboxLabel ?? null,
+    checked: options.checkboxChecked === true,
   }).replace(/</g, '\\u003c');
   const html = `<!doctype html><html><head><meta charset="utf-8"><title></title><style>
 body { font: 14px system-ui, sans-serif; margin: 0; padding: 20px; color: #1b1b1f; background: #fff; }
@@ -39,13 +42,22 @@ h1 { font-size: 15px; margin: 0 0 8px; }
 p { margin: 0 0 16px; white-space: pre-wrap; color: #4a4a55; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; }
 button { font: inherit; padding: 6px 14px; }
-</style></head><body><h1 id="message"></h1><p id="detail"></p><div class="buttons" id="buttons"></div><script>
+label { display: block; margin: 0 0 16px; }
+label[hidden] { display: none; }
+</style></head><body><h1 id="message"></h1><p id="detail"></p><label id="check" hidden><input type="checkbox" id="box"> <span id="checkText"></span></label><div class="buttons" id="buttons"></div><script>
 const config = ${config};
 let answer;
 window.messageBoxAnswer = new Promise((resolve) => { answer = resolve; });
 document.title = config.title;
 document.getElementById('message').textContent = config.message;
 document.getElementById('detail').textContent = config.detail;
+const box = document.getElementById('box');
+if (config.checkbox !== null) {
+  document.getElementById('check').hidden = false;
+  document.getElementById('checkText').textContent = config.checkbox;
+  box.checked = config.checked;
+}
+window.messageBoxChecked = () => box.checked;
 const row = document.getElementById('buttons');
 config.buttons.forEach((label, index) => {
   const button = document.createElement('button');
@@ -70,20 +82,25 @@ export class ChromiumDialogs implements Dialogs {
     return [...this.open];
   }
 
-  async showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }> {
     const cancelId = defaultCancelId(options);
     const instance = await this.host.instanceFor(parent);
     const contextId = await instance.createContext();
     let view: ChromiumWebView | undefined;
     try {
-      view = await this.host.openPage(instance, contextId, this.host.centerOver(parent, BOX_WIDTH, BOX_HEIGHT));
+      // A checkbox takes a line of its own.
+      const height = options.checkboxLabel === undefined ? BOX_HEIGHT : BOX_HEIGHT + CHECKBOX_HEIGHT;
+      view = await this.host.openPage(instance, contextId, this.host.centerOver(parent, BOX_WIDTH, height));
       const page = view;
       const closed = new Promise<number>((resolve) => page.once('destroyed', () => resolve(cancelId)));
       await page.loadURL(messageBoxPage(options, cancelId));
       this.open.add(page);
       const chosen = page.executeJavaScript<number>('window.messageBoxAnswer').catch(() => cancelId);
       const response = await Promise.race([chosen, closed]);
-      return { response: Number.isInteger(response) ? response : cancelId };
+      const answer = Number.isInteger(response) ? response : cancelId;
+      if (options.checkboxLabel === undefined) return { response: answer };
+      const checked = await page.executeJavaScript<boolean>('window.messageBoxChecked()').catch(() => options.checkboxChecked === true);
+      return { response: answer, checkboxChecked: checked === true };
     } finally {
       if (view) {
         this.open.delete(view);

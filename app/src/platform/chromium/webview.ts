@@ -135,6 +135,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   private readonly heldFrames = new Set<string>();
   private readonly reportedFailures = new Set<string>();
   private committedLoader: string | undefined;
+  /** The HTTP status of each main-frame document response, by loader, until it commits. */
+  private readonly documentStatus = new Map<string, number>();
+  private audioMuted = false;
   private lastLoaded: string | undefined;
   private readonly loadWaits = new Set<LoadWait>();
   private url = 'about:blank';
@@ -196,7 +199,12 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId });
     });
-    session.on('Network.responseReceived', ({ requestId }) => this.documentRequests.delete(requestId));
+    session.on('Network.responseReceived', ({ requestId, loaderId, type, frameId, response }) => {
+      this.documentRequests.delete(requestId);
+      if (type !== 'Document' || frameId !== this.targetId || !loaderId) return;
+      this.documentStatus.set(loaderId, response.status);
+      if (this.documentStatus.size > 8) this.documentStatus.delete(this.documentStatus.keys().next().value!);
+    });
     session.on('Network.loadingFailed', ({ requestId, type, errorText, canceled }) => {
       if (type !== 'Document') return;
       const request = this.documentRequests.get(requestId);
@@ -278,7 +286,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     this.url = frame.url;
     // A new document names itself anew.
     this.title = '';
-    this.emit('did-navigate', this.url);
+    const status = this.documentStatus.get(record.loaderId);
+    this.documentStatus.delete(record.loaderId);
+    this.emit('did-navigate', this.url, status);
     void this.refreshHistory();
   }
 
@@ -758,6 +768,30 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.crashed;
   }
 
+  // The protocol has no tab mute: the page's media elements are muted from a world of their
+  // own, which remembers the ones it muted so that unmuting leaves the page's own choices.
+  setAudioMuted(muted: boolean): void {
+    if (this.destroyed || muted === this.audioMuted) return;
+    this.audioMuted = muted;
+    const source = `(() => {
+      const muted = globalThis.__morvaneMuted || (globalThis.__morvaneMuted = new WeakSet());
+      for (const media of document.querySelectorAll('audio, video')) {
+        if (${muted ? 'true' : 'false'}) { if (!media.muted) { media.muted = true; muted.add(media); } }
+        else if (muted.has(media)) { media.muted = false; muted.delete(media); }
+      }
+    })()`;
+    for (const frame of this.frames()) frame.executeJavaScript(source, { world: MUTE_WORLD, timeoutMs: 2_000 }).catch(() => undefined);
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    if (this.destroyed) return;
+    this.top.session.send('Emulation.setCPUThrottlingRate', { rate: allowed ? BACKGROUND_CPU_SLOWDOWN : 1 }).catch(() => undefined);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -826,6 +860,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     this.emit('destroyed');
   }
 }
+
+const MUTE_WORLD = 1297;
+const BACKGROUND_CPU_SLOWDOWN = 4;
 
 function loadError(errorText: string, url: string | undefined): Error {
   const error = netError(errorText);
