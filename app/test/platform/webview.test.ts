@@ -159,6 +159,40 @@ describe('input and capture', () => {
     ]);
   });
 
+  it('reports no key that a page or one of its frames makes itself, only trusted ones', async (t) => {
+    const { runtime, view } = await openPage(t, '/bridge.html');
+    // A second view that is not shown, as a tab in the background.
+    const hidden = await runtime.createWindow({ width: 640, height: 400, partition: 'persist:test', show: false });
+    await hidden.webContents.loadURL(server.otherUrl('/child.html'));
+    const reported: string[] = [];
+    for (const [name, target] of [['shown', view], ['hidden', hidden.webContents]] as const) {
+      target.setKeyTable([{ key: 'd', control: true }, { key: 't', control: true }, { key: 'w', control: true }, { key: 'r', control: true, shift: true }]);
+      await (target as WebView & { keyTableApplied(): Promise<void> }).keyTableApplied();
+      target.on('before-input-event', (input) => reported.push(`${name}:${input.key}`));
+    }
+    const forge = `for (const [key, shiftKey] of [['d', false], ['t', false], ['w', false], ['R', true]]) {
+      for (const type of ['keydown', 'keyup']) {
+        const init = { key, ctrlKey: true, shiftKey, bubbles: true, cancelable: true };
+        window.dispatchEvent(new KeyboardEvent(type, init));
+        document.dispatchEvent(new KeyboardEvent(type, init));
+        (document.activeElement || document.body).dispatchEvent(new KeyboardEvent(type, init));
+      }
+    }
+    'sent'`;
+    const frames = view.frames();
+    assert.equal(frames.length, 3);
+    for (const frame of [...frames, ...hidden.webContents.frames()]) assert.equal(await frame.executeJavaScript(forge), 'sent', frame.url);
+    // The page's answers go through the same binding: one more round trip makes sure nothing is on its way.
+    runtime.ipc.handle('test:ping', () => 'pong');
+    assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:ping')`), 'pong');
+    assert.deepEqual(reported, []);
+    const CONTROL = 2;
+    await view.sendKey({ type: 'rawKeyDown', key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: CONTROL });
+    await view.sendKey({ type: 'keyUp', key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: CONTROL });
+    assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:ping')`), 'pong');
+    assert.deepEqual(reported, ['shown:d', 'shown:d']);
+  });
+
   it('keeps the last of key tables set in a row, in this document and the next', async (t) => {
     const { view } = await openPage(t, '/input.html');
     view.setKeyTable([{ key: 'a' }]);
