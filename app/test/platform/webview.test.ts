@@ -5,6 +5,7 @@ import type { FrameInfo, IpcEvent, NavigationNotice, WebView, WindowOpenRequest 
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
 import { nextEvent, startRuntime } from '../support/chromium.js';
 import type { ChromiumRuntimeOptions } from '../../src/platform/chromium/runtime.js';
+import { UNTRUSTED_RENDERER, createPortalTrust, registerPortalHandlers } from '../../src/portal-trust.js';
 
 const BRIDGE = {
   name: 'test-bridge',
@@ -16,7 +17,12 @@ const BRIDGE = {
 
 let server: FixtureServer;
 before(async () => {
-  server = await startFixtureServer();
+  server = await startFixtureServer({
+    '/sandboxed-top': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' });
+      response.end('<!doctype html><title>Sandboxed</title><script>window.label = "top"</script>');
+    },
+  });
 });
 after(() => server.close());
 
@@ -72,6 +78,36 @@ describe('page bridge and IPC', () => {
     await view.loadURL(server.otherUrl('/child.html'));
     assert.equal(await view.executeJavaScript(`window.bridgeAtStart`), 'object');
     assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:origin')`), server.otherOrigin);
+  });
+
+  it('gives a sandboxed document the opaque origin "null", whatever its address: a frame and a top page', async (t) => {
+    const { runtime, view } = await openPage(t, '/sandboxed.html');
+    runtime.ipc.handle('test:origin', (event) => event.senderFrame?.origin);
+    const frames = view.frames();
+    const origins: Record<string, string> = Object.fromEntries(await Promise.all(frames.map(async (frame) => [await frame.executeJavaScript<string>('window.label'), frame.origin] as const)));
+    const expected: Record<string, string> = { top: server.origin, sandboxed: 'null', plain: server.origin };
+    assert.deepEqual(origins, expected);
+    for (const frame of frames) {
+      const label = await frame.executeJavaScript<string>('window.label');
+      assert.equal(await frame.executeJavaScript(`window.testBridge.ask('test:origin')`), expected[label], label);
+    }
+    await view.loadURL(server.url('/sandboxed-top'));
+    assert.equal(view.mainFrame.origin, 'null');
+    assert.equal(view.mainFrame.url, server.url('/sandboxed-top'));
+    assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:origin')`), 'null');
+  });
+
+  it('refuses a sandboxed portal frame and a sandboxed portal page at the sender check: "Untrusted renderer."', async (t) => {
+    const { runtime, view } = await openPage(t, '/sandboxed.html');
+    const trust = createPortalTrust({ trustedHosts: ['portal.invalid'], packaged: false });
+    registerPortalHandlers(runtime.ipc, trust.requirePortal)('desktop:bridge-device-id', () => 'device-1');
+    const ask = (frame: { executeJavaScript<T>(source: string): Promise<T> }) =>
+      frame.executeJavaScript<string>(`window.testBridge.ask('desktop:bridge-device-id').catch((error) => error.message)`);
+    const answers: Record<string, string> = {};
+    for (const frame of view.frames()) answers[await frame.executeJavaScript<string>('window.label')] = await ask(frame);
+    assert.deepEqual(answers, { top: 'device-1', plain: 'device-1', sandboxed: UNTRUSTED_RENDERER });
+    await view.loadURL(server.url('/sandboxed-top'));
+    assert.equal(await ask(view), UNTRUSTED_RENDERER);
   });
 
   it("rejects with the handler's message or a clear one for an unknown channel, and pushes events in order", async (t) => {

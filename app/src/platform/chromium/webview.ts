@@ -256,7 +256,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     frame.link = link;
     frame.detached = false;
     frame.url = record.url + (record.urlFragment ?? '');
-    frame.origin = originOf(record.securityOrigin, frame.url);
+    // The record gives the origin of the address even for a sandboxed document; the document's
+    // own script context knows better, if it is already there.
+    const context = link.mainContext(record.id);
+    frame.origin = context !== undefined ? link.contexts.get(context)!.origin : originOf(record.securityOrigin, frame.url);
     frame.errorPage = Boolean(record.unreachableUrl);
     if (!frame.errorPage) this.session.originSeen(frame.origin, frame.url, frame.isMainFrame);
     if (!frame.isMainFrame) return;
@@ -280,6 +283,13 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     this.title = '';
     this.emit('did-navigate', this.url);
     void this.refreshHistory();
+  }
+
+  linkDocumentOrigin(link: TargetLink, frameId: string, origin: string): void {
+    const frame = this.frameMap.get(frameId);
+    // The blank document a frame starts with says nothing of the one it loads.
+    if (!frame || frame.link !== link || !frame.url || frame.url === 'about:blank') return;
+    frame.origin = origin;
   }
 
   linkFrameDetached(_link: TargetLink, { frameId, reason }: Protocol.Page.FrameDetachedEvent): void {
@@ -400,7 +410,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       reply = { kind: 'reply', id: message.id, ok: false, message: `No handler is registered for "${message.channel.slice(0, 200)}".` };
     } else {
       try {
-        const value = await handler({ sender: this, senderFrame: frame && !frame.detached ? frame.info() : null }, message.value);
+        // The sender's origin is that of the document whose script called, never its address's.
+        const senderFrame = frame && !frame.detached ? Object.freeze({ ...frame.info(), origin: link.contexts.get(contextId)?.origin ?? 'null' }) : null;
+        const value = await handler({ sender: this, senderFrame }, message.value);
         reply = { kind: 'reply', id: message.id, ok: true, value };
       } catch (error) {
         reply = { kind: 'reply', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
