@@ -33,6 +33,15 @@ async function openPage(t: TestContext, path: string, options: ChromiumRuntimeOp
   return { runtime, window, view: window.webContents };
 }
 
+/** Polls a condition that the page's notices make true (a bound, not a wait). */
+async function waitFor(condition: () => boolean, limitMs = 5_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('The condition did not hold in time.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The width and height written in a JPEG's start-of-frame segment. */
 function jpegSize(data: Buffer): { width: number; height: number } {
   assert.equal(data.readUInt16BE(0), 0xffd8, 'a JPEG');
@@ -291,6 +300,36 @@ describe('navigation and new windows', () => {
     assert.equal(await view.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`), true);
   });
 
+
+  it("forgets the old document's frames when a frame commits a new one: the page or a frame of it", async (t) => {
+    const { view } = await openPage(t, '/bridge.html');
+    const urls = () => view.frames().map((frame) => frame.url).sort();
+    assert.equal(view.frames().length, 3);
+    // Same-process and out-of-process children alike, after several navigations.
+    for (let round = 0; round < 3; round++) {
+      await view.loadURL(server.url(`/sandboxed.html?round=${round}`));
+      assert.deepEqual(urls(), [server.url('/labelled.html?plain'), server.url('/labelled.html?sandboxed'), server.url(`/sandboxed.html?round=${round}`)]);
+    }
+    const old = view.frames().find((frame) => frame.url.endsWith('?plain'))!;
+    // A frame of the page loads a page with frames of its own, then another without.
+    await view.executeJavaScript(`new Promise((resolve) => {
+      const frame = document.querySelectorAll('iframe')[1];
+      frame.onload = resolve;
+      frame.src = '/bridge.html';
+    })`);
+    await waitFor(() => view.frames().length === 5);
+    const middle = view.frames().find((frame) => frame.url === server.url('/bridge.html'))!;
+    assert.equal(middle.frameId, old.frameId);
+    assert.equal(middle.children().length, 2);
+    await view.executeJavaScript(`new Promise((resolve) => {
+      const frame = document.querySelectorAll('iframe')[1];
+      frame.onload = resolve;
+      frame.src = '/child.html';
+    })`);
+    await waitFor(() => view.frames().some((frame) => frame.url === server.url('/child.html')));
+    assert.deepEqual(urls(), [server.url('/child.html'), server.url('/labelled.html?sandboxed'), server.url('/sandboxed.html?round=2')]);
+    assert.deepEqual(middle.children(), []);
+  });
 
   it('lets will-navigate cancel a navigation the page asks for, and will-redirect a redirect hop', async (t) => {
     const { view } = await openPage(t, '/navigate.html');

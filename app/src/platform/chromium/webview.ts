@@ -74,6 +74,8 @@ export class ChromiumFrame implements Frame {
   detached = false;
   /** The document loaded is Chromium's error page. */
   errorPage = false;
+  /** The load that brought the current document. */
+  loaderId: string | undefined;
 
   constructor(
     private readonly view: ChromiumWebView,
@@ -252,6 +254,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       this.frameMap.set(record.id, frame);
       this.instance.framesChanged();
     }
+    // A new document: the frames of the old one went with it, though Chromium does not always
+    // say so for frames of its own process.
+    if (frame.loaderId !== undefined && frame.loaderId !== record.loaderId) for (const child of frame.children()) this.forgetFrame(child.frameId);
+    frame.loaderId = record.loaderId;
     frame.parentFrameId = parentFrameId;
     frame.link = link;
     frame.detached = false;
@@ -295,15 +301,17 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   linkFrameDetached(_link: TargetLink, { frameId, reason }: Protocol.Page.FrameDetachedEvent): void {
     // A swap moves the frame to a target of its own; it stays.
     if (reason === 'swap') return;
-    const remove = (id: string) => {
-      const frame = this.frameMap.get(id);
-      this.heldFrames.delete(id);
-      if (!frame || frame.isMainFrame) return;
-      frame.detached = true;
-      this.frameMap.delete(id);
-      for (const child of [...this.frameMap.values()]) if (child.parentFrameId === id) remove(child.frameId);
-    };
-    remove(frameId);
+    this.forgetFrame(frameId);
+  }
+
+  /** A frame and its descendants are gone. */
+  private forgetFrame(id: string): void {
+    const frame = this.frameMap.get(id);
+    this.heldFrames.delete(id);
+    if (!frame || frame.isMainFrame) return;
+    frame.detached = true;
+    this.frameMap.delete(id);
+    for (const child of [...this.frameMap.values()]) if (child.parentFrameId === id) this.forgetFrame(child.frameId);
   }
 
   linkNavigatedWithinDocument(_link: TargetLink, { frameId, url }: Protocol.Page.NavigatedWithinDocumentEvent): void {
