@@ -20,7 +20,7 @@ import type {
   WebViewEvents,
   WindowOpenRequest,
 } from '../runtime.js';
-import { TypedEmitter, cancellable } from '../emitter.js';
+import { TypedEmitter, cancellable, unloadNotice } from '../emitter.js';
 import type { RuntimeCore } from './core.js';
 import { HangMonitor } from './hang.js';
 import type { ChromiumInstance } from './instance.js';
@@ -367,17 +367,22 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   }
 
   linkDialogOpening(link: TargetLink, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    if (event.type === 'beforeunload') {
-      const notice = cancellable();
-      this.emit('will-prevent-unload', notice);
-      const leave = notice.defaultPrevented;
-      link.session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
-      if (!leave) this.unloadRefused.emit('refused');
-      return;
-    }
+    if (event.type === 'beforeunload') return void this.unloadAsked(link);
     this.emit('page-dialog', { type: event.type, message: event.message, url: event.url });
     // A page's own alert, confirm or prompt would stop the renderer: answered at once.
     link.session.send('Page.handleJavaScriptDialog', { accept: event.type === 'alert' }).catch(() => undefined);
+  }
+
+  // The page's renderer waits for the answer, which may take the person's time: it is not hung meanwhile.
+  private async unloadAsked(link: TargetLink): Promise<void> {
+    const { notice, answered } = unloadNotice();
+    this.emit('will-prevent-unload', notice);
+    this.hang.stop();
+    const leave = await answered();
+    if (this.destroyed) return;
+    await link.session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
+    if (!this.crashed) this.hang.start();
+    if (!leave) this.unloadRefused.emit('refused');
   }
 
   linkWindowOpen(_link: TargetLink, event: Protocol.Page.WindowOpenEvent): void {
