@@ -46,6 +46,14 @@ function originOf(securityOrigin: string | undefined, url: string): string {
   return 'null';
 }
 
+/** Schemes that Chromium loads itself; any other it would hand to the desktop. */
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-untrusted:', 'devtools:', 'view-source:', 'ws:', 'wss:']);
+
+function schemeOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match ? `${match[1].toLowerCase()}:` : '';
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
@@ -207,6 +215,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       this.loadFailed(requestId, request.url, canceled && !errorText ? 'net::ERR_ABORTED' : errorText, request.frameId === this.targetId);
     });
     session.on('Fetch.requestPaused', (event) => void this.navigationRequest(event));
+    session.on('Page.frameRequestedNavigation', (event) => this.externalNavigation(event));
     await this.top.setup([
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -521,6 +530,14 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     if (!notice.defaultPrevented) return void started();
     // The refused navigation ends as an aborted load (-3).
     await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  // An address Chromium cannot load itself never reaches the document hold: it is reported here,
+  // and goes nowhere unless the application sends it on (Chromium leaves it to its handler, this).
+  private externalNavigation({ frameId, url }: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (frameId !== this.targetId || BROWSER_SCHEMES.has(schemeOf(url))) return;
+    const notice: NavigationNotice = Object.assign(cancellable(), { url, isMainFrame: true, frameId, isRendererInitiated: true });
+    this.emit('will-navigate', notice);
   }
 
   private loadFailed(loaderId: string, url: string, errorText: string, isMainFrame: boolean): void {
