@@ -18,6 +18,12 @@ const BRIDGE = {
 let server: FixtureServer;
 before(async () => {
   server = await startFixtureServer({
+    '/slow': (_request, response, url) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>Slow</title>');
+      }, Number(url.searchParams.get('ms')));
+    },
     '/sandboxed-top': (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' });
       response.end('<!doctype html><title>Sandboxed</title><script>window.label = "top"</script>');
@@ -411,6 +417,20 @@ describe('crash and hang', () => {
     await nextEvent(view, 'did-finish-load');
     assert.equal(view.isCrashed(), false);
     assert.equal(await view.executeJavaScript('document.title'), 'Child');
+  });
+
+  it('does not take a page that loads slowly for one that stops answering: first load and later ones', async (t) => {
+    const { runtime } = startRuntime(t, { hangCheckIntervalMs: 50, hangTimeoutMs: 200 });
+    const window = await runtime.createWindow({ width: 640, height: 400, partition: 'persist:test' });
+    const view = window.webContents;
+    const notices: string[] = [];
+    view.on('unresponsive', () => notices.push('unresponsive'));
+    window.on('unresponsive', () => notices.push('window unresponsive'));
+    await view.loadURL(server.url('/slow?ms=1500'));
+    await view.loadURL(server.url('/child.html'));
+    await view.loadURL(server.url('/slow?ms=1500'));
+    assert.equal(await view.executeJavaScript('document.title'), 'Slow');
+    assert.deepEqual(notices, []);
   });
 
   it('reports a page that stops answering, then answers again', async (t) => {

@@ -200,6 +200,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.targetId) return;
       this.loading = false;
+      this.navigationSettled();
       void this.refreshHistory();
       this.emit('did-stop-loading');
     });
@@ -278,10 +279,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     frame.errorPage = Boolean(record.unreachableUrl);
     if (!frame.errorPage) this.session.originSeen(frame.origin, frame.url, frame.isMainFrame);
     if (!frame.isMainFrame) return;
-    if (this.crashed) {
-      this.crashed = false;
-      this.hang.start();
-    }
+    this.crashed = false;
+    this.navigationSettled();
     const superseded = this.committedLoader !== undefined && record.loaderId !== this.committedLoader;
     this.committedLoader = record.loaderId;
     if (superseded) {
@@ -522,6 +521,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     }
     const started = () => {
       if (!redirectedRequestId) this.emit('did-start-navigation', { url: request.url, isMainFrame: true, isSameDocument: false });
+      this.navigationPending();
       return proceed();
     };
     if (byBrowser && !redirectedRequestId) return void started();
@@ -540,7 +540,19 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     this.emit('will-navigate', notice);
   }
 
+  // Chromium holds the protocol's messages to the page while its navigation waits for the
+  // server, so no ping could answer: a page that loads is not a page that hangs. The pings start
+  // again once the new document is there, or the navigation is over.
+  private navigationPending(): void {
+    this.hang.stop();
+  }
+
+  private navigationSettled(): void {
+    if (!this.crashed && !this.destroyed) this.hang.start();
+  }
+
   private loadFailed(loaderId: string, url: string, errorText: string, isMainFrame: boolean): void {
+    if (isMainFrame) this.navigationSettled();
     if (this.reportedFailures.has(loaderId)) return;
     this.reportedFailures.add(loaderId);
     if (this.reportedFailures.size > 50) this.reportedFailures.delete(this.reportedFailures.values().next().value!);
