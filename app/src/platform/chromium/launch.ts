@@ -159,6 +159,8 @@ function killAllOnExit(): void {
 }
 
 function onSignal(signal: NodeJS.Signals): void {
+  // The application quits on it, and closes the browsers itself.
+  if (process.listeners(signal).some((listener) => listener !== onSignal)) return;
   const groups = [...live.keys()];
   killAllOnExit();
   unhook();
