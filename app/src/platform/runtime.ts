@@ -443,7 +443,7 @@ export interface AppWindow extends Emitter<AppWindowEvents> {
   /** Closes without notices that can refuse. */
   destroy(): void;
   /** Creates a view over a rectangle of this window, in the given session. */
-  createAttachedView(options: { partition: string; bounds?: Rectangle }): Promise<AttachedView>;
+  createAttachedView(options: { partition: string; bounds?: Rectangle; backgroundColor?: string }): Promise<AttachedView>;
 }
 
 // ---------------------------------------------------------------------------

@@ -62,6 +62,8 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   readonly loads: string[] = [];
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly downloads: string[] = [];
+  /** The background asked for when the view was made. */
+  backgroundColor: string | null = null;
   readonly mouse: MouseInput[] = [];
   readonly keys: KeyEventInput[] = [];
   readonly devtoolsCalls: Array<{ method: string; params?: Record<string, unknown> }> = [];
@@ -313,9 +315,10 @@ export class FakeWindow extends TypedEmitter<AppWindowEvents> implements AppWind
     this.emit('closed');
     this.runtime.windows.delete(this);
   }
-  async createAttachedView(options: { partition: string; bounds?: Rectangle }): Promise<AttachedView> {
+  async createAttachedView(options: { partition: string; bounds?: Rectangle; backgroundColor?: string }): Promise<AttachedView> {
     const view = new FakeWebView(this.runtime.session(options.partition));
     if (options.bounds) view.setBounds(options.bounds);
+    view.backgroundColor = options.backgroundColor ?? null;
     this.views.push(view);
     return view;
   }

@@ -10,7 +10,8 @@ export interface OwnDisplay {
   screenshot(): Buffer;
 }
 
-export async function startOwnDisplay(t: TestContext, size = '1600x1000x24'): Promise<OwnDisplay> {
+/** `windowManager`: openbox runs on the display, for what only a window manager does (minimising). */
+export async function startOwnDisplay(t: TestContext, { size = '1600x1000x24', windowManager = false } = {}): Promise<OwnDisplay> {
   const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -28,6 +29,18 @@ export async function startOwnDisplay(t: TestContext, size = '1600x1000x24'): Pr
   });
   t.after(() => void server.kill());
   const display = `:${number}`;
+  if (windowManager) {
+    const manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    t.after(() => void manager.kill());
+    // It is ready once it has claimed the screen.
+    for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 50))) {
+      try {
+        if (/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(execFileSync('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }))) break;
+      } catch {
+        // Not yet.
+      }
+    }
+  }
   return {
     display,
     screenshot: () => execFileSync('import', ['-display', display, '-window', 'root', 'png:-'], { maxBuffer: 64 * 1024 * 1024 }),

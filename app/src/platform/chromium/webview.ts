@@ -783,6 +783,17 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.top.session.sendRaw(method, params);
   }
 
+  /** What the view shows where the page draws nothing ("#rrggbb" or "#rrggbbaa"); set once, kept across documents. */
+  setBackgroundColor(color: string): Promise<void> {
+    const match = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+    if (!match || this.destroyed) return Promise.resolve();
+    const value = parseInt(match[1], 16);
+    const alpha = match[2] ? parseInt(match[2], 16) / 255 : 1;
+    return this.top.session
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha } })
+      .then(() => undefined, () => undefined);
+  }
+
   focus(): void {
     if (this.destroyed) return;
     this.focused = true;
