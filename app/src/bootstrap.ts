@@ -111,6 +111,10 @@ async function runApplication(env: NodeJS.ProcessEnv, argv: string[]): Promise<v
     );
     process.exit(1);
   }
+  // With no window to show, say so, and where to look instead.
+  if (!env.DISPLAY) {
+    process.stderr.write(`Morvane runs headless: DISPLAY is not set, so no window is shown. Its journal is ${join(userData, 'diagnostics', 'morvane-desktop.log')}\n`);
+  }
   quitOnSignals({
     quit: () => runtime.app.quit(),
     // Chromium still gets its own close, briefly; then everything ends.
