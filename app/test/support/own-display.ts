@@ -1,6 +1,7 @@
 // A private X server for a test that needs a visible session: Xvfb picks a free display number.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import type { TestContext } from 'node:test';
 
 export interface OwnDisplay {
@@ -44,5 +45,46 @@ export async function startOwnDisplay(t: TestContext, { size = '1600x1000x24', w
   return {
     display,
     screenshot: () => execFileSync('import', ['-display', display, '-window', 'root', 'png:-'], { maxBuffer: 64 * 1024 * 1024 }),
+  };
+}
+
+/** Key presses of the X server's own input (XTEST), as a keyboard's: trusted all the way. */
+export interface OwnKeyboard {
+  /** Presses the keys in order and lets them go in reverse, e.g. ['Control_L', 'd']. */
+  chord(keys: string[]): Promise<void>;
+  close(): void;
+}
+
+const KEYSYMS: Record<string, number> = { Control_L: 0xffe3, Shift_L: 0xffe1, Alt_L: 0xffe9, Tab: 0xff09 };
+
+export async function ownKeyboard(display: string): Promise<OwnKeyboard> {
+  const x11 = createRequire(import.meta.url)('x11');
+  const connection = await new Promise<any>((resolve, reject) =>
+    x11.createClient({ display }, (error: Error | null, value: any) => (error ? reject(error) : resolve(value))),
+  );
+  const client = connection.client;
+  const root = connection.screen[0].root;
+  const min: number = connection.min_keycode;
+  const max: number = connection.max_keycode;
+  const mapping = await new Promise<number[][]>((resolve, reject) =>
+    client.GetKeyboardMapping(min, max - min + 1, (error: Error | null, rows: number[][]) => (error ? reject(error) : resolve(rows))),
+  );
+  const test = await new Promise<any>((resolve, reject) => client.require('xtest', (error: Error | null, ext: any) => (error ? reject(error) : resolve(ext))));
+  const keycode = (name: string) => {
+    const keysym = KEYSYMS[name] ?? name.charCodeAt(0);
+    const index = mapping.findIndex((row) => row.includes(keysym));
+    if (index === -1) throw new Error(`No key gives ${name}.`);
+    return min + index;
+  };
+  // A reply after the requests: the server has handled them.
+  const sync = () => new Promise<void>((resolve) => client.GetInputFocus(() => resolve()));
+  return {
+    async chord(keys) {
+      const codes = keys.map(keycode);
+      for (const code of codes) test.FakeInput(test.KeyPress, code, 0, root, 0, 0);
+      for (const code of [...codes].reverse()) test.FakeInput(test.KeyRelease, code, 0, root, 0, 0);
+      await sync();
+    },
+    close: () => client.terminate?.(),
   };
 }
