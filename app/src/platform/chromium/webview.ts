@@ -534,8 +534,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
 
   // An address Chromium cannot load itself never reaches the document hold: it is reported here,
   // and goes nowhere unless the application sends it on (Chromium leaves it to its handler, this).
-  private externalNavigation({ frameId, url }: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (frameId !== this.targetId || BROWSER_SCHEMES.has(schemeOf(url))) return;
+  // One for a new window goes to the window-open handler instead.
+  private externalNavigation({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (frameId !== this.targetId || disposition !== 'currentTab' || BROWSER_SCHEMES.has(schemeOf(url))) return;
     const notice: NavigationNotice = Object.assign(cancellable(), { url, isMainFrame: true, frameId, isRendererInitiated: true });
     this.emit('will-navigate', notice);
   }
