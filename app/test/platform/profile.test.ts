@@ -11,7 +11,10 @@ import { startRuntime } from '../support/chromium.js';
 import { startOwnDisplay } from '../support/own-display.js';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
 
-const ENGLISH = `<!doctype html><html lang="en"><title>Weather</title><p>${'The weather today is sunny with a light breeze from the west, and the evening will be clear and calm. '.repeat(20)}</p>`;
+// English text in a white column; the rest of the page is of a colour nothing else on screen has.
+const PAGE_COLOUR = [250, 240, 200];
+const ENGLISH = `<!doctype html><html lang="en"><title>Weather</title><body style="margin:0;background:rgb(${PAGE_COLOUR})">
+<p id="text" style="margin:0;width:300px;background:#fff">${'The weather today is sunny with a light breeze from the west, and the evening will be clear and calm. '.repeat(3)}</p>`;
 // No background of its own: the view's shows.
 const TICKS = `<!doctype html><title>Ticks</title><script>window.ticks = 0; setInterval(() => ticks++, 50);</script>`;
 
@@ -45,11 +48,22 @@ describe('the browsers of the application', () => {
   it('speak French: error pages, the languages asked for, and no translation of an English page', async (t) => {
     const screen = await startOwnDisplay(t);
     const { runtime } = startRuntime(t, { display: screen.display });
-    const window = await runtime.createWindow({ width: 900, height: 700, partition: 'persist:profile-test' });
+    const window = await runtime.createWindow({ width: 900, height: 500, partition: 'persist:profile-test' });
     const view = window.webContents;
     await view.loadURL(server.url('/english'));
     assert.deepEqual(await view.executeJavaScript('navigator.languages'), ['fr-FR', 'fr']);
     assert.equal(languages.at(-1), 'fr-FR,fr;q=0.9');
+    // Chromium offers a translation a moment after it has read the page's language; nothing may
+    // cover the page then: every pixel of its colour is on screen.
+    const area = await view.executeJavaScript<number>(`(() => {
+      const text = document.getElementById('text').getBoundingClientRect();
+      return Math.round((innerWidth * innerHeight - text.width * text.height) * devicePixelRatio ** 2);
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const { data } = await sharp(screen.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let shown = 0;
+    for (let i = 0; i < data.length; i += 3) if (Math.abs(data[i] - PAGE_COLOUR[0]) + Math.abs(data[i + 1] - PAGE_COLOUR[1]) + Math.abs(data[i + 2] - PAGE_COLOUR[2]) <= 6) shown++;
+    assert.ok(shown >= area * 0.995, `${area - shown} pixels of the page are covered: a translation bubble showed`);
 
     await view.loadURL(`http://127.0.0.1:${await closedPort()}/`).catch(() => undefined);
     // Chromium's error page comes in a document of its own, a little after the failure.
