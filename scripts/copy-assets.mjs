@@ -12,6 +12,8 @@ function walk(dir) {
     if (info.isDirectory()) walk(source);
     else if (!skip.has(extname(name))) {
       const target = join('dist', source);
+      // A copy as new as its source is left alone.
+      if (existsSync(target) && statSync(target).mtimeMs >= info.mtimeMs && statSync(target).size === info.size) continue;
       mkdirSync(dirname(target), { recursive: true });
       cpSync(source, target, { preserveTimestamps: true });
     }

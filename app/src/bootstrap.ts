@@ -54,6 +54,48 @@ export function userDataProblem(path: string): string | null {
   }
 }
 
+/** How long the orderly quit on a terminating signal may take before the end is forced. */
+export const SIGNAL_QUIT_BOUND_MS = 8_000;
+const TERMINATING_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+type TerminatingSignal = (typeof TERMINATING_SIGNALS)[number];
+
+export interface SignalQuitOptions {
+  /** The orderly quit: the before-quit steps, the windows' close, then Chromium's own close. */
+  quit(): void;
+  /** The end past the bound, or on a second signal. */
+  force(signal: TerminatingSignal): void;
+  signals?: Pick<NodeJS.Process, 'on' | 'off'>;
+  boundMs?: number;
+}
+
+/**
+ * A terminating signal is a quit: the session ending, a service manager, Ctrl+C. The profile is
+ * written only when Chromium closes itself, so killing it would lose the last cookies and storage.
+ */
+export function quitOnSignals(options: SignalQuitOptions): () => void {
+  const signals = options.signals ?? process;
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  let forced = false;
+  const force = (signal: TerminatingSignal) => {
+    if (forced) return;
+    forced = true;
+    clearTimeout(bound);
+    options.force(signal);
+  };
+  const listener = (signal: TerminatingSignal) => {
+    if (bound !== undefined) return force(signal);
+    bound = setTimeout(() => force(signal), options.boundMs ?? SIGNAL_QUIT_BOUND_MS);
+    options.quit();
+  };
+  for (const signal of TERMINATING_SIGNALS) signals.on(signal, listener);
+  return () => {
+    clearTimeout(bound);
+    for (const signal of TERMINATING_SIGNALS) signals.off(signal, listener);
+  };
+}
+
+const SIGNAL_NUMBERS: Record<TerminatingSignal, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
 async function runApplication(env: NodeJS.ProcessEnv, argv: string[]): Promise<void> {
   const { createChromiumRuntime } = await import('./platform/chromium/runtime.js');
   const runtime = createChromiumRuntime({ packaged: IS_PACKAGED, argv });
@@ -69,6 +111,22 @@ async function runApplication(env: NodeJS.ProcessEnv, argv: string[]): Promise<v
     );
     process.exit(1);
   }
+  // With no window to show, say so, and where to look instead.
+  if (!env.DISPLAY) {
+    process.stderr.write(`Morvane runs headless: DISPLAY is not set, so no window is shown. Its journal is ${join(userData, 'diagnostics', 'morvane-desktop.log')}\n`);
+  }
+  quitOnSignals({
+    quit: () => runtime.app.quit(),
+    // Chromium still gets its own close, briefly; then everything ends.
+    force: (signal) => {
+      const end = () => runtime.app.exit(128 + SIGNAL_NUMBERS[signal]);
+      const last = setTimeout(end, 3_000);
+      void runtime.shutdown().finally(() => {
+        clearTimeout(last);
+        end();
+      });
+    },
+  });
   const { startDesktopMain } = await import('./main.js');
   const { installBootScreen } = await import('./boot-screen.js');
   const { installPortalRecovery } = await import('./portal-recovery.js');

@@ -29,6 +29,8 @@ import { createBrowserOptionsMenuOperations, registerBrowserOptionsMenuHandler }
 export const MAX_FAVICON_DATA_URL_BYTES = MAX_FAVICON_BYTES * 1.5;
 export const NO_MAIN_WINDOW = 'The integrated browser needs the main window.';
 const ABORTED_LOAD = -3;
+/** What a tab shows where its page draws nothing: the portal's own dark. */
+export const BROWSER_VIEW_BACKGROUND = '#0b1020';
 
 export interface CreateBrowserTabOptions {
   /** A tab restored from the tab session: its page loads only when the tab is first shown. */
@@ -235,7 +237,7 @@ export function createBrowserTabOperations(shell: BrowserShell): BrowserTabOpera
     const url = options.normalizedWebUrl(pending ? pending.url : address);
     const window = shell.mainWindow();
     if (!window) throw new Error(NO_MAIN_WINDOW);
-    const view = await window.createAttachedView({ partition, bounds: firstBounds() });
+    const view = await window.createAttachedView({ partition, bounds: firstBounds(), backgroundColor: BROWSER_VIEW_BACKGROUND });
     // Drawn only once the surface rules attach it.
     view.setVisible(false);
     const tab: BrowserTab = {

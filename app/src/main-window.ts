@@ -185,9 +185,11 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
     window.on('unresponsive', () => log('main_window_unresponsive'));
     window.on('responsive', () => log('main_window_responsive'));
     page.on('will-prevent-unload', (notice) => {
-      void options.confirmUnsavedQuit(window, notice).catch((error) =>
+      const answer = options.confirmUnsavedQuit(window, notice).catch((error) =>
         log('main_unhandled_rejection', { error: diagnosticError(error) }),
       );
+      // The page stays until the person has answered.
+      notice.waitFor?.(answer);
     });
 
     window.on('close', (notice) => {

@@ -217,10 +217,13 @@ describe('the command vocabulary', () => {
     const b = browser();
     b.first.view.navigateTo('https://start.example/second');
     assert.deepEqual(await b.run('back', {}, false), { navigated: true });
+    await new Promise((resolve) => setImmediate(resolve)); // a history step ends later, as Chromium's
     assert.equal(b.first.view.getURL(), 'https://start.example/');
     assert.deepEqual(await b.run('back', {}, false), { navigated: true });
+    await new Promise((resolve) => setImmediate(resolve)); // a history step ends later, as Chromium's
     assert.equal(b.first.view.getURL(), 'https://start.example/');
     assert.deepEqual(await b.run('forward'), READING);
+    await new Promise((resolve) => setImmediate(resolve)); // a history step ends later, as Chromium's
     assert.equal(b.first.view.getURL(), 'https://start.example/second');
     assert.ok(b.calls.includes('settle 180/700'));
   });

@@ -137,8 +137,10 @@ describe('browser commands', () => {
     assert.equal((await run('back')).url, 'https://a.test/');
     page.navigateTo('https://a.test/two');
     await run('back');
+    await new Promise((resolve) => setImmediate(resolve)); // a history step ends later, as Chromium's
     assert.equal(page.getURL(), 'https://a.test/');
     await run('forward');
+    await new Promise((resolve) => setImmediate(resolve)); // a history step ends later, as Chromium's
     assert.equal(page.getURL(), 'https://a.test/two');
   });
 

@@ -113,8 +113,10 @@ describe('browser shortcuts', () => {
     const page = s.view(s.tabs[2]);
     page.navigateTo('https://c.test/two');
     s.press(s.tabs[2], 'ArrowLeft', { alt: true });
+    await new Promise((resolve) => setImmediate(resolve)); // a history step ends later, as Chromium's
     assert.equal(page.getURL(), 'https://c.test/');
     s.press(s.tabs[2], 'ArrowRight', { alt: true });
+    await new Promise((resolve) => setImmediate(resolve)); // a history step ends later, as Chromium's
     assert.equal(page.getURL(), 'https://c.test/two');
   });
 

@@ -1,5 +1,5 @@
 // A small typed event emitter and the cancellable notice, shared by the runtime's implementations.
-import type { Cancellable, Emitter } from './runtime.js';
+import type { Cancellable, Emitter, UnloadNotice } from './runtime.js';
 
 export class TypedEmitter<Events extends Record<string, unknown[]>> implements Emitter<Events> {
   private readonly listeners = new Map<keyof Events, Set<(...args: any[]) => void>>();
@@ -51,6 +51,24 @@ export function cancellable(): Cancellable {
     },
     get defaultPrevented() {
       return prevented;
+    },
+  };
+}
+
+/** An unload notice and the answers its listeners asked to wait for. */
+export function unloadNotice(): { notice: UnloadNotice; answered(): Promise<boolean> } {
+  const waits: Array<Promise<unknown>> = [];
+  const notice: UnloadNotice = Object.assign(cancellable(), {
+    waitFor(answer: Promise<unknown>) {
+      waits.push(Promise.resolve(answer).catch(() => undefined));
+    },
+  });
+  return {
+    notice,
+    // A listener may hand over another answer while the first is awaited.
+    async answered() {
+      for (let done = 0; done < waits.length; done = waits.length) await Promise.all(waits.slice(done));
+      return notice.defaultPrevented;
     },
   };
 }

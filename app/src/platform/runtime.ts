@@ -15,6 +15,12 @@ export interface Cancellable {
   readonly defaultPrevented: boolean;
 }
 
+/** A page's refusal to unload: the page stays unless `preventDefault` is called. */
+export interface UnloadNotice extends Cancellable {
+  /** A listener that asks the person first hands over the answer: the page waits for it. */
+  waitFor?(answer: Promise<unknown>): void;
+}
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -250,8 +256,8 @@ export type WebViewEvents = {
   'render-process-gone': [RenderProcessGoneDetails];
   unresponsive: [];
   responsive: [];
-  /** The page refuses to unload; `preventDefault` forces the unload. */
-  'will-prevent-unload': [Cancellable];
+  /** The page refuses to unload; `preventDefault` forces the unload, once every answer waited for is in. */
+  'will-prevent-unload': [UnloadNotice];
   'page-dialog': [PageDialogNotice];
   'preload-error': [string, Error];
   'context-menu': [{ x: number; y: number; selectionText: string; isEditable: boolean }];
@@ -460,7 +466,7 @@ export interface AppWindow extends Emitter<AppWindowEvents> {
   /** Closes without notices that can refuse. */
   destroy(): void;
   /** Creates a view over a rectangle of this window, in the given session. */
-  createAttachedView(options: { partition: string; bounds?: Rectangle }): Promise<AttachedView>;
+  createAttachedView(options: { partition: string; bounds?: Rectangle; backgroundColor?: string }): Promise<AttachedView>;
 }
 
 // ---------------------------------------------------------------------------

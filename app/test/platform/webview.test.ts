@@ -5,6 +5,7 @@ import type { FrameInfo, IpcEvent, NavigationNotice, WebView, WindowOpenRequest 
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
 import { nextEvent, startRuntime } from '../support/chromium.js';
 import type { ChromiumRuntimeOptions } from '../../src/platform/chromium/runtime.js';
+import { UNTRUSTED_RENDERER, createPortalTrust, registerPortalHandlers } from '../../src/portal-trust.js';
 
 const BRIDGE = {
   name: 'test-bridge',
@@ -16,7 +17,18 @@ const BRIDGE = {
 
 let server: FixtureServer;
 before(async () => {
-  server = await startFixtureServer();
+  server = await startFixtureServer({
+    '/slow': (_request, response, url) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>Slow</title>');
+      }, Number(url.searchParams.get('ms')));
+    },
+    '/sandboxed-top': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' });
+      response.end('<!doctype html><title>Sandboxed</title><script>window.label = "top"</script>');
+    },
+  });
 });
 after(() => server.close());
 
@@ -25,6 +37,15 @@ async function openPage(t: TestContext, path: string, options: ChromiumRuntimeOp
   const window = await runtime.createWindow({ width: options.width ?? 640, height: options.height ?? 400, partition: 'persist:test', bridge: BRIDGE });
   await window.webContents.loadURL(server.url(path));
   return { runtime, window, view: window.webContents };
+}
+
+/** Polls a condition that the page's notices make true (a bound, not a wait). */
+async function waitFor(condition: () => boolean, limitMs = 5_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('The condition did not hold in time.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The width and height written in a JPEG's start-of-frame segment. */
@@ -72,6 +93,36 @@ describe('page bridge and IPC', () => {
     await view.loadURL(server.otherUrl('/child.html'));
     assert.equal(await view.executeJavaScript(`window.bridgeAtStart`), 'object');
     assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:origin')`), server.otherOrigin);
+  });
+
+  it('gives a sandboxed document the opaque origin "null", whatever its address: a frame and a top page', async (t) => {
+    const { runtime, view } = await openPage(t, '/sandboxed.html');
+    runtime.ipc.handle('test:origin', (event) => event.senderFrame?.origin);
+    const frames = view.frames();
+    const origins: Record<string, string> = Object.fromEntries(await Promise.all(frames.map(async (frame) => [await frame.executeJavaScript<string>('window.label'), frame.origin] as const)));
+    const expected: Record<string, string> = { top: server.origin, sandboxed: 'null', plain: server.origin };
+    assert.deepEqual(origins, expected);
+    for (const frame of frames) {
+      const label = await frame.executeJavaScript<string>('window.label');
+      assert.equal(await frame.executeJavaScript(`window.testBridge.ask('test:origin')`), expected[label], label);
+    }
+    await view.loadURL(server.url('/sandboxed-top'));
+    assert.equal(view.mainFrame.origin, 'null');
+    assert.equal(view.mainFrame.url, server.url('/sandboxed-top'));
+    assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:origin')`), 'null');
+  });
+
+  it('refuses a sandboxed portal frame and a sandboxed portal page at the sender check: "Untrusted renderer."', async (t) => {
+    const { runtime, view } = await openPage(t, '/sandboxed.html');
+    const trust = createPortalTrust({ trustedHosts: ['portal.invalid'], packaged: false });
+    registerPortalHandlers(runtime.ipc, trust.requirePortal)('desktop:bridge-device-id', () => 'device-1');
+    const ask = (frame: { executeJavaScript<T>(source: string): Promise<T> }) =>
+      frame.executeJavaScript<string>(`window.testBridge.ask('desktop:bridge-device-id').catch((error) => error.message)`);
+    const answers: Record<string, string> = {};
+    for (const frame of view.frames()) answers[await frame.executeJavaScript<string>('window.label')] = await ask(frame);
+    assert.deepEqual(answers, { top: 'device-1', plain: 'device-1', sandboxed: UNTRUSTED_RENDERER });
+    await view.loadURL(server.url('/sandboxed-top'));
+    assert.equal(await ask(view), UNTRUSTED_RENDERER);
   });
 
   it("rejects with the handler's message or a clear one for an unknown channel, and pushes events in order", async (t) => {
@@ -159,6 +210,40 @@ describe('input and capture', () => {
     ]);
   });
 
+  it('reports no key that a page or one of its frames makes itself, only trusted ones', async (t) => {
+    const { runtime, view } = await openPage(t, '/bridge.html');
+    // A second view that is not shown, as a tab in the background.
+    const hidden = await runtime.createWindow({ width: 640, height: 400, partition: 'persist:test', show: false });
+    await hidden.webContents.loadURL(server.otherUrl('/child.html'));
+    const reported: string[] = [];
+    for (const [name, target] of [['shown', view], ['hidden', hidden.webContents]] as const) {
+      target.setKeyTable([{ key: 'd', control: true }, { key: 't', control: true }, { key: 'w', control: true }, { key: 'r', control: true, shift: true }]);
+      await (target as WebView & { keyTableApplied(): Promise<void> }).keyTableApplied();
+      target.on('before-input-event', (input) => reported.push(`${name}:${input.key}`));
+    }
+    const forge = `for (const [key, shiftKey] of [['d', false], ['t', false], ['w', false], ['R', true]]) {
+      for (const type of ['keydown', 'keyup']) {
+        const init = { key, ctrlKey: true, shiftKey, bubbles: true, cancelable: true };
+        window.dispatchEvent(new KeyboardEvent(type, init));
+        document.dispatchEvent(new KeyboardEvent(type, init));
+        (document.activeElement || document.body).dispatchEvent(new KeyboardEvent(type, init));
+      }
+    }
+    'sent'`;
+    const frames = view.frames();
+    assert.equal(frames.length, 3);
+    for (const frame of [...frames, ...hidden.webContents.frames()]) assert.equal(await frame.executeJavaScript(forge), 'sent', frame.url);
+    // The page's answers go through the same binding: one more round trip makes sure nothing is on its way.
+    runtime.ipc.handle('test:ping', () => 'pong');
+    assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:ping')`), 'pong');
+    assert.deepEqual(reported, []);
+    const CONTROL = 2;
+    await view.sendKey({ type: 'rawKeyDown', key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: CONTROL });
+    await view.sendKey({ type: 'keyUp', key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: CONTROL });
+    assert.equal(await view.executeJavaScript(`window.testBridge.ask('test:ping')`), 'pong');
+    assert.deepEqual(reported, ['shown:d', 'shown:d']);
+  });
+
   it('keeps the last of key tables set in a row, in this document and the next', async (t) => {
     const { view } = await openPage(t, '/input.html');
     view.setKeyTable([{ key: 'a' }]);
@@ -221,6 +306,36 @@ describe('navigation and new windows', () => {
     assert.equal(await view.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`), true);
   });
 
+
+  it("forgets the old document's frames when a frame commits a new one: the page or a frame of it", async (t) => {
+    const { view } = await openPage(t, '/bridge.html');
+    const urls = () => view.frames().map((frame) => frame.url).sort();
+    assert.equal(view.frames().length, 3);
+    // Same-process and out-of-process children alike, after several navigations.
+    for (let round = 0; round < 3; round++) {
+      await view.loadURL(server.url(`/sandboxed.html?round=${round}`));
+      assert.deepEqual(urls(), [server.url('/labelled.html?plain'), server.url('/labelled.html?sandboxed'), server.url(`/sandboxed.html?round=${round}`)]);
+    }
+    const old = view.frames().find((frame) => frame.url.endsWith('?plain'))!;
+    // A frame of the page loads a page with frames of its own, then another without.
+    await view.executeJavaScript(`new Promise((resolve) => {
+      const frame = document.querySelectorAll('iframe')[1];
+      frame.onload = resolve;
+      frame.src = '/bridge.html';
+    })`);
+    await waitFor(() => view.frames().length === 5);
+    const middle = view.frames().find((frame) => frame.url === server.url('/bridge.html'))!;
+    assert.equal(middle.frameId, old.frameId);
+    assert.equal(middle.children().length, 2);
+    await view.executeJavaScript(`new Promise((resolve) => {
+      const frame = document.querySelectorAll('iframe')[1];
+      frame.onload = resolve;
+      frame.src = '/child.html';
+    })`);
+    await waitFor(() => view.frames().some((frame) => frame.url === server.url('/child.html')));
+    assert.deepEqual(urls(), [server.url('/child.html'), server.url('/labelled.html?sandboxed'), server.url('/sandboxed.html?round=2')]);
+    assert.deepEqual(middle.children(), []);
+  });
 
   it('lets will-navigate cancel a navigation the page asks for, and will-redirect a redirect hop', async (t) => {
     const { view } = await openPage(t, '/navigate.html');
@@ -302,6 +417,20 @@ describe('crash and hang', () => {
     await nextEvent(view, 'did-finish-load');
     assert.equal(view.isCrashed(), false);
     assert.equal(await view.executeJavaScript('document.title'), 'Child');
+  });
+
+  it('does not take a page that loads slowly for one that stops answering: first load and later ones', async (t) => {
+    const { runtime } = startRuntime(t, { hangCheckIntervalMs: 50, hangTimeoutMs: 200 });
+    const window = await runtime.createWindow({ width: 640, height: 400, partition: 'persist:test' });
+    const view = window.webContents;
+    const notices: string[] = [];
+    view.on('unresponsive', () => notices.push('unresponsive'));
+    window.on('unresponsive', () => notices.push('window unresponsive'));
+    await view.loadURL(server.url('/slow?ms=1500'));
+    await view.loadURL(server.url('/child.html'));
+    await view.loadURL(server.url('/slow?ms=1500'));
+    assert.equal(await view.executeJavaScript('document.title'), 'Slow');
+    assert.deepEqual(notices, []);
   });
 
   it('reports a page that stops answering, then answers again', async (t) => {

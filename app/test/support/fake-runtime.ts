@@ -36,8 +36,16 @@ import type {
 
 let nextId = 1;
 
+/** A document of the fake web: what a page at an address holds. */
+export interface FakeDocument {
+  title?: string;
+  /** Its child frames; a sandboxed one has the opaque origin "null". */
+  frames?: Array<{ url: string; sandboxed?: boolean }>;
+}
+
 export class FakeFrame implements Frame {
   detached = false;
+  readonly childFrames: FakeFrame[] = [];
   readonly scripts: Array<{ source: string; options?: ExecuteOptions }> = [];
   evaluate: (source: string, options?: ExecuteOptions) => unknown = () => undefined;
   constructor(
@@ -52,7 +60,7 @@ export class FakeFrame implements Frame {
     return (await this.evaluate(source, options)) as T;
   }
   children(): Frame[] {
-    return [];
+    return [...this.childFrames];
   }
 }
 
@@ -62,6 +70,8 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   readonly loads: string[] = [];
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly downloads: string[] = [];
+  /** The background asked for when the view was made. */
+  backgroundColor: string | null = null;
   readonly mouse: MouseInput[] = [];
   readonly keys: KeyEventInput[] = [];
   readonly devtoolsCalls: Array<{ method: string; params?: Record<string, unknown> }> = [];
@@ -81,7 +91,7 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   private history: string[] = [];
   private index = -1;
 
-  constructor(public readonly session: Session, url = '') {
+  constructor(public readonly session: Session, url = '', private readonly site?: (url: string) => FakeDocument | null) {
     super();
     this.mainFrame = new FakeFrame(url, originOf(url), true);
     if (url) {
@@ -93,15 +103,41 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
     if (this.loadFailure) throw this.loadFailure;
+    const document = this.site?.(url);
+    if (!document) return this.navigateTo(url);
+    // A page of the fake web loads as Chromium's do.
+    this.loading = true;
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+    await Promise.resolve();
     this.navigateTo(url);
+    this.documentLoaded(document);
   }
   /** Plays a committed main-frame navigation. */
   navigateTo(url: string, httpResponseCode = 200): void {
     this.history = this.history.slice(0, this.index + 1).concat(url);
     this.index = this.history.length - 1;
+    this.commit(url, httpResponseCode);
+  }
+  /** A new document in the main frame: the old one's frames go with it. */
+  private commit(url: string, httpResponseCode = 200): void {
+    for (const child of this.mainFrame.childFrames.splice(0)) child.detached = true;
     this.mainFrame.url = url;
     this.mainFrame.origin = originOf(url);
     this.emit('did-navigate', url, httpResponseCode);
+  }
+  private documentLoaded(document: FakeDocument): void {
+    for (const frame of document.frames ?? []) {
+      this.mainFrame.childFrames.push(new FakeFrame(frame.url, frame.sandboxed ? 'null' : originOf(frame.url), false, undefined, this.mainFrame.frameId));
+    }
+    if (document.title) {
+      this.title = document.title;
+      this.emit('page-title-updated', document.title);
+    }
+    this.emit('dom-ready');
+    this.loading = false;
+    this.emit('did-stop-loading');
+    this.emit('did-finish-load');
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -133,12 +169,26 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   navigationHistory() {
     return { entries: this.history.map((url) => ({ url, title: '' })), index: this.index };
   }
+  // A history step starts now and ends later, as Chromium's: the address changes when the
+  // entry's document commits.
   goToIndex(index: number): void {
-    this.index = index;
-    this.mainFrame.url = this.history[index];
+    const url = this.history[index];
+    if (url === undefined || index === this.index) return;
+    setImmediate(() => {
+      if (this.destroyed) return;
+      const document = this.site?.(url);
+      if (document) {
+        this.loading = true;
+        this.emit('did-start-loading');
+      }
+      this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+      this.index = index;
+      this.commit(url);
+      if (document) this.documentLoaded(document);
+    });
   }
   frames(): Frame[] {
-    return [this.mainFrame];
+    return [this.mainFrame, ...this.mainFrame.childFrames];
   }
   executeJavaScript<T>(source: string, options?: ExecuteOptions): Promise<T> {
     return this.mainFrame.executeJavaScript<T>(source, options);
@@ -231,7 +281,7 @@ export class FakeWindow extends TypedEmitter<AppWindowEvents> implements AppWind
 
   constructor(public readonly runtime: FakeRuntime, public readonly options: WindowOptions) {
     super();
-    this.webContents = new FakeWebView(runtime.session(options.partition));
+    this.webContents = new FakeWebView(runtime.session(options.partition), '', runtime.options.site);
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 100, y: options.y ?? 80, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
@@ -324,9 +374,10 @@ export class FakeWindow extends TypedEmitter<AppWindowEvents> implements AppWind
     this.emit('closed');
     this.runtime.windows.delete(this);
   }
-  async createAttachedView(options: { partition: string; bounds?: Rectangle }): Promise<AttachedView> {
-    const view = new FakeWebView(this.runtime.session(options.partition));
+  async createAttachedView(options: { partition: string; bounds?: Rectangle; backgroundColor?: string }): Promise<AttachedView> {
+    const view = new FakeWebView(this.runtime.session(options.partition), '', this.runtime.options.site);
     if (options.bounds) view.setBounds(options.bounds);
+    view.backgroundColor = options.backgroundColor ?? null;
     this.views.push(view);
     return view;
   }
@@ -416,6 +467,8 @@ export interface FakeRuntimeOptions {
   displays?: Display[];
   toastActivatorError?: Error;
   crashReporterError?: Error;
+  /** A fake web: the documents its pages load, which then load as Chromium's do. */
+  site?: (url: string) => FakeDocument | null;
 }
 
 export class FakeApp extends TypedEmitter<AppEvents> implements AppLife {

@@ -8,6 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Rectangle } from '../runtime.js';
 import { launchChromium, type ChromiumProcess, type LaunchOptions } from './launch.js';
 import type { CdpSession } from './protocol.js';
+import { PROFILE_FLAGS, applyProfileSettings, profileEnvironment } from './profile-settings.js';
 import type { ChromiumWebView } from './webview.js';
 
 export interface CreatedPage {
@@ -38,7 +39,9 @@ export class ChromiumInstance {
   ) {}
 
   static async start(options: LaunchOptions, partition: string | null): Promise<ChromiumInstance> {
-    return ChromiumInstance.over(await launchChromium(options), options.headless, partition, options.userDataDir);
+    applyProfileSettings(options.userDataDir);
+    const launch = { ...options, env: profileEnvironment(options.env ?? process.env), extraArgs: [...PROFILE_FLAGS, ...(options.extraArgs ?? [])] };
+    return ChromiumInstance.over(await launchChromium(launch), options.headless, partition, options.userDataDir);
   }
 
   /** The instance of a browser already running. */

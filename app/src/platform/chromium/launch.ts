@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from './paths.js';
+import { withoutExternalPrompts } from './external-schemes.js';
 import { CdpConnection } from './protocol.js';
 
 export const CHROMIUM_SETTING = 'MORVANE_CHROMIUM';
@@ -158,6 +159,8 @@ function killAllOnExit(): void {
 }
 
 function onSignal(signal: NodeJS.Signals): void {
+  // The application quits on it, and closes the browsers itself.
+  if (process.listeners(signal).some((listener) => listener !== onSignal)) return;
   const groups = [...live.keys()];
   killAllOnExit();
   unhook();
@@ -204,7 +207,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     child = spawn(options.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
-      env: options.env ?? process.env,
+      env: withoutExternalPrompts(options.env ?? process.env, options.userDataDir),
     });
   } catch (error) {
     throw new ChromiumLaunchError(`Chromium could not be started from "${options.executable}" (${(error as Error).message}); set ${CHROMIUM_SETTING} to a working Chromium.`);

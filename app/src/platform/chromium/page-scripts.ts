@@ -69,8 +69,9 @@ export function runtimeWorldScript(names: TransportNames, rules: KeyRule[]): str
     (rule.key === undefined || String(rule.key).toLowerCase() === String(event.key).toLowerCase()) &&
     same(rule.code, event.code) && same(rule.control, event.ctrlKey) && same(rule.shift, event.shiftKey) &&
     same(rule.alt, event.altKey) && same(rule.meta, event.metaKey);
+  // Only the person's (or the agent's, through the protocol) keys: a page can make key events of its own.
   const filter = (event) => {
-    if (!rules.some((rule) => matches(rule, event))) return;
+    if (!event.isTrusted || !rules.some((rule) => matches(rule, event))) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     send({ kind: 'key', input: {

@@ -10,6 +10,13 @@ export interface ContextInfo {
   frameId: string;
   name: string;
   isDefault: boolean;
+  /** The document's own origin as its script sees it: "null" when opaque (a sandbox). */
+  origin: string;
+}
+
+/** The protocol writes an opaque origin as "://" (and sometimes "null" or nothing). */
+export function contextOrigin(value: string | undefined): string {
+  return !value || value === '://' || value === 'null' ? 'null' : value;
 }
 
 /** What a link reports to the web view that owns it. */
@@ -20,6 +27,8 @@ export interface LinkOwner {
   colorScheme(): 'light' | 'dark' | undefined;
   linkFrameAttached(link: TargetLink, event: Protocol.Page.FrameAttachedEvent): void;
   linkFrameNavigated(link: TargetLink, frame: Protocol.Page.Frame): void;
+  /** A frame's new document has a script context, which knows the document's real origin. */
+  linkDocumentOrigin(link: TargetLink, frameId: string, origin: string): void;
   linkFrameDetached(link: TargetLink, event: Protocol.Page.FrameDetachedEvent): void;
   linkNavigatedWithinDocument(link: TargetLink, event: Protocol.Page.NavigatedWithinDocumentEvent): void;
   linkBindingCalled(link: TargetLink, event: Protocol.Runtime.BindingCalledEvent): void;
@@ -53,7 +62,9 @@ export class TargetLink {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (!aux.frameId) return;
-      this.contexts.set(context.id, { id: context.id, frameId: aux.frameId, name: context.name, isDefault: aux.isDefault === true });
+      const info = { id: context.id, frameId: aux.frameId, name: context.name, isDefault: aux.isDefault === true, origin: contextOrigin(context.origin) };
+      this.contexts.set(context.id, info);
+      if (info.isDefault) owner.linkDocumentOrigin(this, info.frameId, info.origin);
       // A document that started while a new table was on its way ran the script of an older one.
       if (context.name === RUNTIME_WORLD) this.callRuntime(context.id, owner.transport.setKeys, owner.keyRules()).catch(() => undefined);
     });

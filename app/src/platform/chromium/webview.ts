@@ -20,7 +20,7 @@ import type {
   WebViewEvents,
   WindowOpenRequest,
 } from '../runtime.js';
-import { TypedEmitter, cancellable } from '../emitter.js';
+import { TypedEmitter, cancellable, unloadNotice } from '../emitter.js';
 import type { RuntimeCore } from './core.js';
 import { HangMonitor } from './hang.js';
 import type { ChromiumInstance } from './instance.js';
@@ -44,6 +44,14 @@ function originOf(securityOrigin: string | undefined, url: string): string {
     }
   }
   return 'null';
+}
+
+/** Schemes that Chromium loads itself; any other it would hand to the desktop. */
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'filesystem:', 'chrome:', 'chrome-untrusted:', 'devtools:', 'view-source:', 'ws:', 'wss:']);
+
+function schemeOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match ? `${match[1].toLowerCase()}:` : '';
 }
 
 function withoutFragment(url: string): string {
@@ -74,6 +82,8 @@ export class ChromiumFrame implements Frame {
   detached = false;
   /** The document loaded is Chromium's error page. */
   errorPage = false;
+  /** The load that brought the current document. */
+  loaderId: string | undefined;
 
   constructor(
     private readonly view: ChromiumWebView,
@@ -193,6 +203,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.targetId) return;
       this.loading = false;
+      this.navigationSettled();
       void this.refreshHistory();
       this.emit('did-stop-loading');
     });
@@ -213,6 +224,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       this.loadFailed(requestId, request.url, canceled && !errorText ? 'net::ERR_ABORTED' : errorText, request.frameId === this.targetId);
     });
     session.on('Fetch.requestPaused', (event) => void this.navigationRequest(event));
+    session.on('Page.frameRequestedNavigation', (event) => this.externalNavigation(event));
     await this.top.setup([
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -260,18 +272,23 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       this.frameMap.set(record.id, frame);
       this.instance.framesChanged();
     }
+    // A new document: the frames of the old one went with it, though Chromium does not always
+    // say so for frames of its own process.
+    if (frame.loaderId !== undefined && frame.loaderId !== record.loaderId) for (const child of frame.children()) this.forgetFrame(child.frameId);
+    frame.loaderId = record.loaderId;
     frame.parentFrameId = parentFrameId;
     frame.link = link;
     frame.detached = false;
     frame.url = record.url + (record.urlFragment ?? '');
-    frame.origin = originOf(record.securityOrigin, frame.url);
+    // The record gives the origin of the address even for a sandboxed document; the document's
+    // own script context knows better, if it is already there.
+    const context = link.mainContext(record.id);
+    frame.origin = context !== undefined ? link.contexts.get(context)!.origin : originOf(record.securityOrigin, frame.url);
     frame.errorPage = Boolean(record.unreachableUrl);
     if (!frame.errorPage) this.session.originSeen(frame.origin, frame.url, frame.isMainFrame);
     if (!frame.isMainFrame) return;
-    if (this.crashed) {
-      this.crashed = false;
-      this.hang.start();
-    }
+    this.crashed = false;
+    this.navigationSettled();
     const superseded = this.committedLoader !== undefined && record.loaderId !== this.committedLoader;
     this.committedLoader = record.loaderId;
     if (superseded) {
@@ -292,18 +309,27 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     void this.refreshHistory();
   }
 
+  linkDocumentOrigin(link: TargetLink, frameId: string, origin: string): void {
+    const frame = this.frameMap.get(frameId);
+    // The blank document a frame starts with says nothing of the one it loads.
+    if (!frame || frame.link !== link || !frame.url || frame.url === 'about:blank') return;
+    frame.origin = origin;
+  }
+
   linkFrameDetached(_link: TargetLink, { frameId, reason }: Protocol.Page.FrameDetachedEvent): void {
     // A swap moves the frame to a target of its own; it stays.
     if (reason === 'swap') return;
-    const remove = (id: string) => {
-      const frame = this.frameMap.get(id);
-      this.heldFrames.delete(id);
-      if (!frame || frame.isMainFrame) return;
-      frame.detached = true;
-      this.frameMap.delete(id);
-      for (const child of [...this.frameMap.values()]) if (child.parentFrameId === id) remove(child.frameId);
-    };
-    remove(frameId);
+    this.forgetFrame(frameId);
+  }
+
+  /** A frame and its descendants are gone. */
+  private forgetFrame(id: string): void {
+    const frame = this.frameMap.get(id);
+    this.heldFrames.delete(id);
+    if (!frame || frame.isMainFrame) return;
+    frame.detached = true;
+    this.frameMap.delete(id);
+    for (const child of [...this.frameMap.values()]) if (child.parentFrameId === id) this.forgetFrame(child.frameId);
   }
 
   linkNavigatedWithinDocument(_link: TargetLink, { frameId, url }: Protocol.Page.NavigatedWithinDocumentEvent): void {
@@ -359,17 +385,22 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   }
 
   linkDialogOpening(link: TargetLink, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    if (event.type === 'beforeunload') {
-      const notice = cancellable();
-      this.emit('will-prevent-unload', notice);
-      const leave = notice.defaultPrevented;
-      link.session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
-      if (!leave) this.unloadRefused.emit('refused');
-      return;
-    }
+    if (event.type === 'beforeunload') return void this.unloadAsked(link);
     this.emit('page-dialog', { type: event.type, message: event.message, url: event.url });
     // A page's own alert, confirm or prompt would stop the renderer: answered at once.
     link.session.send('Page.handleJavaScriptDialog', { accept: event.type === 'alert' }).catch(() => undefined);
+  }
+
+  // The page's renderer waits for the answer, which may take the person's time: it is not hung meanwhile.
+  private async unloadAsked(link: TargetLink): Promise<void> {
+    const { notice, answered } = unloadNotice();
+    this.emit('will-prevent-unload', notice);
+    this.hang.stop();
+    const leave = await answered();
+    if (this.destroyed) return;
+    await link.session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
+    if (!this.crashed) this.hang.start();
+    if (!leave) this.unloadRefused.emit('refused');
   }
 
   linkWindowOpen(_link: TargetLink, event: Protocol.Page.WindowOpenEvent): void {
@@ -410,7 +441,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       reply = { kind: 'reply', id: message.id, ok: false, message: `No handler is registered for "${message.channel.slice(0, 200)}".` };
     } else {
       try {
-        const value = await handler({ sender: this, senderFrame: frame && !frame.detached ? frame.info() : null }, message.value);
+        // The sender's origin is that of the document whose script called, never its address's.
+        const senderFrame = frame && !frame.detached ? Object.freeze({ ...frame.info(), origin: link.contexts.get(contextId)?.origin ?? 'null' }) : null;
+        const value = await handler({ sender: this, senderFrame }, message.value);
         reply = { kind: 'reply', id: message.id, ok: true, value };
       } catch (error) {
         reply = { kind: 'reply', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
@@ -498,6 +531,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     }
     const started = () => {
       if (!redirectedRequestId) this.emit('did-start-navigation', { url: request.url, isMainFrame: true, isSameDocument: false });
+      this.navigationPending();
       return proceed();
     };
     if (byBrowser && !redirectedRequestId) return void started();
@@ -508,7 +542,28 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }
 
+  // An address Chromium cannot load itself never reaches the document hold: it is reported here,
+  // and goes nowhere unless the application sends it on (Chromium leaves it to its handler, this).
+  // One for a new window goes to the window-open handler instead.
+  private externalNavigation({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (frameId !== this.targetId || disposition !== 'currentTab' || BROWSER_SCHEMES.has(schemeOf(url))) return;
+    const notice: NavigationNotice = Object.assign(cancellable(), { url, isMainFrame: true, frameId, isRendererInitiated: true });
+    this.emit('will-navigate', notice);
+  }
+
+  // Chromium holds the protocol's messages to the page while its navigation waits for the
+  // server, so no ping could answer: a page that loads is not a page that hangs. The pings start
+  // again once the new document is there, or the navigation is over.
+  private navigationPending(): void {
+    this.hang.stop();
+  }
+
+  private navigationSettled(): void {
+    if (!this.crashed && !this.destroyed) this.hang.start();
+  }
+
   private loadFailed(loaderId: string, url: string, errorText: string, isMainFrame: boolean): void {
+    if (isMainFrame) this.navigationSettled();
     if (this.reportedFailures.has(loaderId)) return;
     this.reportedFailures.add(loaderId);
     if (this.reportedFailures.size > 50) this.reportedFailures.delete(this.reportedFailures.values().next().value!);
@@ -737,6 +792,17 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   devtools(method: string, params: Record<string, unknown> = {}): Promise<any> {
     this.assertLive();
     return this.top.session.sendRaw(method, params);
+  }
+
+  /** What the view shows where the page draws nothing ("#rrggbb" or "#rrggbbaa"); set once, kept across documents. */
+  setBackgroundColor(color: string): Promise<void> {
+    const match = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+    if (!match || this.destroyed) return Promise.resolve();
+    const value = parseInt(match[1], 16);
+    const alpha = match[2] ? parseInt(match[2], 16) / 255 : 1;
+    return this.top.session
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha } })
+      .then(() => undefined, () => undefined);
   }
 
   focus(): void {

@@ -324,7 +324,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     this.host.windowClosed(this);
   }
 
-  async createAttachedView(options: { partition: string; bounds?: Rectangle }): Promise<AttachedView> {
+  async createAttachedView(options: { partition: string; bounds?: Rectangle; backgroundColor?: string }): Promise<AttachedView> {
     if (this.destroyed) throw new Error('The window was closed.');
     const rect = options.bounds ?? { x: 0, y: 0, width: this.normalBounds.width, height: this.normalBounds.height };
     const origin = this.currentBounds();
@@ -336,6 +336,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     )) as ChromiumAttachedView;
     this.views.add(view);
     view.on('destroyed', () => this.views.delete(view));
+    if (options.backgroundColor) await view.setBackgroundColor(options.backgroundColor);
     if (this.destroyed) {
       view.close();
       throw new Error('The window was closed.');
