@@ -44,10 +44,10 @@ export interface RequestDetails {
   fromCache?: boolean;
 }
 
-/** What the log needs of a tab page: its id, its console messages and its end. */
+/** What the log needs of a tab page: its id, its console messages, its requests and its end. */
 export interface WatchedPage {
   readonly id: number;
-  on(event: 'console-message', listener: (...args: unknown[]) => void): () => void;
+  on(event: 'console-message' | 'request-done', listener: (...args: any[]) => void): () => void;
   once(event: 'destroyed', listener: () => void): () => void;
 }
 
@@ -150,6 +150,21 @@ export function createDevtoolsLog(options: { now?: () => number } = {}): Devtool
     });
   }
 
+  function recordRequest(details: RequestDetails, error = ''): void {
+    const list = details.webContentsId === undefined ? undefined : requests.get(details.webContentsId);
+    if (!list) return;
+    const entry: RequestEntry = {
+      at: now(),
+      method: details.method || 'GET',
+      url: maskedUrl(details.url ?? ''),
+      type: details.resourceType ?? '',
+      status: Number(details.statusCode) || 0,
+    };
+    if (error) entry.error = error.slice(0, 120);
+    if (details.fromCache === true) entry.cached = true;
+    push(list, entry);
+  }
+
   function view<T>(list: readonly T[], options: ViewOptions, errorTest: (entry: T) => boolean, lineOf: (entry: T) => string) {
     const errorsOnly = options.errorsOnly === true;
     const pattern = typeof options.pattern === 'string' ? options.pattern : '';
@@ -163,26 +178,17 @@ export function createDevtoolsLog(options: { now?: () => number } = {}): Devtool
       consoles.set(page.id, []);
       requests.set(page.id, []);
       const off = page.on('console-message', (...args: unknown[]) => recordConsole(page.id, args));
+      const offRequests = page.on('request-done', (record: RequestDetails & { error?: string }) =>
+        recordRequest({ ...record, webContentsId: page.id }, record.error ?? ''),
+      );
       page.once('destroyed', () => {
         off();
+        offRequests();
         consoles.delete(page.id);
         requests.delete(page.id);
       });
     },
-    recordRequest(details: RequestDetails, error = ''): void {
-      const list = details.webContentsId === undefined ? undefined : requests.get(details.webContentsId);
-      if (!list) return;
-      const entry: RequestEntry = {
-        at: now(),
-        method: details.method || 'GET',
-        url: maskedUrl(details.url ?? ''),
-        type: details.resourceType ?? '',
-        status: Number(details.statusCode) || 0,
-      };
-      if (error) entry.error = error.slice(0, 120);
-      if (details.fromCache === true) entry.cached = true;
-      push(list, entry);
-    },
+    recordRequest,
     consoleMessages(page, options = {}) {
       const list = (page && consoles.get(page.id)) || [];
       const { entries, matchCount, kept } = view(list, options, (entry) => entry.level === 'error' || entry.level === 'warning', consoleLine);

@@ -98,3 +98,43 @@ test('a pattern that backtracks without end is refused instead of freezing the l
   assert.throws(() => log.consoleMessages({ id: 1 }, { pattern: '(a+)+$' }), { message: PATTERN_TOO_SLOW });
   assert.equal(log.consoleMessages({ id: 1 }, { pattern: 'a+!' }).match_count, 5, 'a pattern of its own size still works');
 });
+
+test('a real page\'s console messages and requests reach its log, masked', async (t) => {
+  const { startAgentBrowser } = await import('./support/fixtures/agent/agent-browser.js');
+  const { startFixtureServer } = await import('./support/fixture-server.js');
+  const server = await startFixtureServer({
+    '/page': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><script>
+        console.log('hello', 42);
+        console.error('broken thing');
+        fetch('/missing?token=s3cret&x=1').catch(() => {});
+        setTimeout(() => { throw new Error('late failure'); }, 0);
+      </script>`);
+    },
+  });
+  const browser = await startAgentBrowser();
+  t.after(async () => {
+    await browser.close();
+    await server.close();
+  });
+  const log = createDevtoolsLog();
+  log.watch(browser.view as unknown as WatchedPage);
+  await browser.view.loadURL(server.url('/page'));
+  const { until } = await import('./support/desktop-app.js');
+  await until(() => (log.networkRequests(browser.view, { pattern: 'missing' }).match_count as number) > 0 && (log.consoleMessages(browser.view, { pattern: 'late' }).match_count as number) > 0, 'the page\'s log');
+  const messages = log.consoleMessages(browser.view).messages as Array<{ level: string; message: string }>;
+  assert.deepEqual(
+    messages.map((entry) => [entry.level, entry.message.split('\n')[0]]),
+    [
+      ['info', 'hello 42'],
+      ['error', 'broken thing'],
+      ['error', 'Uncaught Error: late failure'],
+    ],
+  );
+  const failed = log.networkRequests(browser.view, { errorsOnly: true, pattern: 'missing' }).requests as Array<{ url: string; status: number; method: string }>;
+  assert.equal(failed.length, 1);
+  assert.match(failed[0]!.url, /\/missing\?token=%E2%80%A6&x=1$/);
+  assert.deepEqual([failed[0]!.status, failed[0]!.method], [404, 'GET']);
+  assert.ok(!JSON.stringify(log.networkRequests(browser.view)).includes('s3cret'));
+});

@@ -261,8 +261,30 @@ export type WebViewEvents = {
   'page-dialog': [PageDialogNotice];
   'preload-error': [string, Error];
   'context-menu': [{ x: number; y: number; selectionText: string; isEditable: boolean }];
+  /** A message of the page's console (the top document's). */
+  'console-message': [ConsoleMessage];
+  /** A request of the page that finished or failed; never its body. */
+  'request-done': [RequestRecord];
   destroyed: [];
 };
+
+export interface ConsoleMessage {
+  level: 'verbose' | 'info' | 'warning' | 'error';
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+export interface RequestRecord {
+  method: string;
+  url: string;
+  resourceType: string;
+  /** 0 for a request that failed before an answer. */
+  statusCode: number;
+  fromCache: boolean;
+  /** The failure's text, empty for a finished request. */
+  error: string;
+}
 
 export interface WebView extends Emitter<WebViewEvents> {
   readonly id: number;

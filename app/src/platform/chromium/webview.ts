@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type {
   AttachedView,
+  ConsoleMessage,
   CaptureOptions,
   ExecuteOptions,
   Frame,
@@ -231,6 +232,40 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       session.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined),
     ]);
     this.hang.start();
+    this.reportConsoleAndRequests(session);
+  }
+
+  /** The page's console messages and the end of each of its requests, for the tab's log. */
+  private reportConsoleAndRequests(session: CdpSession): void {
+    const levels: Record<string, ConsoleMessage['level']> = { error: 'error', assert: 'error', warning: 'warning', debug: 'verbose', trace: 'verbose' };
+    session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+      const message = args.map((arg) => (arg.value !== undefined ? String(arg.value) : arg.description ?? arg.type)).join(' ');
+      const top = stackTrace?.callFrames[0];
+      this.emit('console-message', { level: levels[type] ?? 'info', message: message.slice(0, 2_000), lineNumber: top ? top.lineNumber + 1 : 0, sourceId: top?.url ?? '' });
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const description = exceptionDetails.exception?.description;
+      const text = description ? `${exceptionDetails.text} ${description}` : exceptionDetails.text;
+      this.emit('console-message', { level: 'error', message: text.slice(0, 2_000), lineNumber: exceptionDetails.lineNumber + 1, sourceId: exceptionDetails.url ?? '' });
+    });
+    const requests = new Map<string, { method: string; url: string; type: string; status: number; fromCache: boolean }>();
+    session.on('Network.requestWillBeSent', ({ requestId, type, request }) => {
+      requests.set(requestId, { method: request.method, url: request.url, type: type ?? '', status: 0, fromCache: false });
+      // A page that never ends its requests must not grow this without bound.
+      if (requests.size > 1_000) requests.delete(requests.keys().next().value!);
+    });
+    session.on('Network.responseReceived', ({ requestId, response }) => {
+      const request = requests.get(requestId);
+      if (request) Object.assign(request, { status: response.status, fromCache: response.fromDiskCache === true || response.status === 304 });
+    });
+    const done = (requestId: string, error: string) => {
+      const request = requests.get(requestId);
+      if (!request) return;
+      requests.delete(requestId);
+      this.emit('request-done', { method: request.method, url: request.url, resourceType: request.type, statusCode: error ? 0 : request.status, fromCache: request.fromCache, error });
+    };
+    session.on('Network.loadingFinished', ({ requestId }) => done(requestId, ''));
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => done(requestId, errorText || (canceled ? 'net::ERR_ABORTED' : 'net::ERR_FAILED')));
   }
 
   // -------------------------------------------------------------------------
