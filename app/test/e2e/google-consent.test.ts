@@ -72,7 +72,8 @@ describe('the Google consent window', () => {
     // A new window goes to the default browser, over https only.
     await page.executeJavaScript(`window.open('http://help.test/plain'), true`, { userGesture: true });
     await page.executeJavaScript(`window.open('https://help.test/page'), true`, { userGesture: true });
-    await until(() => existsSync(opened), 'the default browser');
+    // The shell's `>>` creates the file before it writes the line.
+    await until(() => existsSync(opened) && readFileSync(opened, 'utf8').endsWith('\n'), 'the default browser');
     assert.deepEqual(readFileSync(opened, 'utf8').trim().split('\n'), ['https://help.test/page']);
 
     // The backend sends the user back to the portal: the window closes, the main window shows the page.
