@@ -1,6 +1,6 @@
 // The top level of the application: the one place that creates the long-lived objects, declares
 // the shell's state, and runs the start-up sequence and the quit order.
-import { mkdirSync } from 'node:fs';
+import { ownerOnlyFolder } from './state-files.js';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Cancellable, Runtime, SecondInstanceNotice, WebView } from './platform/runtime.js';
@@ -217,9 +217,15 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   const userDataDir = app.getPath('userData');
   const journal = createDiagnosticJournal({ userDataDir, version: app.version, platform: app.platform });
   const log = journal.writeDiagnostic;
+  try {
+    // Folders made by an earlier version could be read by anyone.
+    for (const folder of [userDataDir, journal.dir]) ownerOnlyFolder(folder);
+  } catch {
+    // the journal and the stores meet the same problem and handle it themselves
+  }
 
   try {
-    mkdirSync(join(journal.dir, 'crashes'), { recursive: true });
+    ownerOnlyFolder(join(journal.dir, 'crashes'));
     app.setPath('crashDumps', join(journal.dir, 'crashes'));
     app.startCrashReporter({ productName: 'Morvane', companyName: 'Morvane Tech', uploadToServer: false, compress: true });
   } catch (error) {
@@ -321,11 +327,15 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     tray: null,
     started: Promise.resolve(),
     desktopDeviceId() {
-      return readDeviceId(userDataDir, (problem) => {
-        if (problem === 'missing') return;
-        log('device_id_replaced', { reason: problem });
-        stderr.write(`Morvane: device.json was ${problem === 'unreadable' ? 'unreadable' : 'damaged'}; a new device id was stored.\n`);
-      });
+      return readDeviceId(
+        userDataDir,
+        (problem) => {
+          if (problem === 'missing') return;
+          log('device_id_replaced', { reason: problem });
+          stderr.write('Morvane: device.json was damaged; a new device id was stored.\n');
+        },
+        (error) => log('device_id_unreadable', { error: diagnosticError(error) }),
+      );
     },
     showMainWindow() {
       void showMainWindow();

@@ -41,6 +41,7 @@ export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife 
   private readyDone = false;
   private quitting = false;
   private lock: SingleInstanceLock | null = null;
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(
     private readonly host: AppLifeHost,
@@ -52,6 +53,7 @@ export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife 
     this.isPackaged = options.isPackaged;
     this.argv = Object.freeze([...options.argv]);
     const env = options.env;
+    this.env = env;
     const config = configHome(env);
     this.paths.set('appData', config);
     this.paths.set('userData', options.userData ?? join(config, options.name));
@@ -79,7 +81,7 @@ export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife 
     if (!this.lock) {
       const userData = this.getPath('userData');
       this.lock = new SingleInstanceLock(
-        lockSocketPath(userData),
+        lockSocketPath(userData, this.env),
         () => ({ argv: [...this.argv], workingDirectory: process.cwd() }),
         (notice: SecondInstanceNotice) => this.emit('second-instance', notice),
       );

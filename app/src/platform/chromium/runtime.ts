@@ -13,7 +13,7 @@ import { ChromiumIpc } from './ipc.js';
 import { findChromium, killAllChromium } from './launch.js';
 import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noMenus, noNotifications, noTray } from './os.js';
 import { randomTransportNames } from './page-scripts.js';
-import { configHome } from './paths.js';
+import { checkProfileFolder, configHome } from './paths.js';
 import { ChromiumSession, persistentName } from './session.js';
 import { ChromiumWebView, type WebViewInit } from './webview.js';
 import { ChromiumWindow } from './window.js';
@@ -102,6 +102,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     {
       async prepare() {
         findChromium(env);
+        checkProfileFolder(join(app.getPath('userData'), 'Partitions'));
       },
       closeAllWindows,
       shutdown,

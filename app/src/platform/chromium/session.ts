@@ -6,6 +6,7 @@ import type { PermissionCheck, PermissionRequest, Session } from '../runtime.js'
 import type { RuntimeCore, SessionTarget } from './core.js';
 import type { CdpSession } from './protocol.js';
 import type { ChromiumWebView } from './webview.js';
+import { checkProfileFolder } from './paths.js';
 
 const PERSIST_PREFIX = 'persist:';
 
@@ -56,7 +57,8 @@ export class ChromiumSession implements Session {
   /** The browser and context of this session, starting Chromium when needed. */
   resolve(): Promise<SessionTarget> {
     if (!this.target) {
-      this.target = this.core.resolve(this);
+      const storagePath = this.storagePath;
+      this.target = storagePath === null ? this.core.resolve(this) : Promise.resolve().then(() => checkProfileFolder(storagePath)).then(() => this.core.resolve(this));
       this.target.catch(() => {
         this.target = undefined;
       });
