@@ -350,12 +350,17 @@ export interface Session {
   readonly persistent: boolean;
   /** The user-data folder of a persistent partition. */
   readonly storagePath: string | null;
-  /** Decides each permission request of this session's pages; without a handler every request is refused. */
+  /**
+   * Decides each permission request of this session's pages, one request at a time; without a
+   * handler every request is refused. Nothing is granted to any origin but through it.
+   */
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void;
-  /** Answers whether a permission is already held; without a handler the platform's own answer. */
+  /** Narrows what the request handler grants: a grant stands only where this answers true too. */
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /** Headers on every request of this session's pages, their frames included; replaces the earlier set. */
+  setExtraRequestHeaders(headers: Record<string, string>): void;
   /** An HTTP request on this session's network stack, with its cookies unless `credentials` is "omit". */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }

@@ -328,6 +328,8 @@ export class FakeSession implements Session {
   checkHandler: ((check: PermissionCheck) => boolean) | null = null;
   cleared = 0;
   cacheCleared = 0;
+  extraHeaders: Record<string, string> = {};
+  private permissionQueue: Promise<unknown> = Promise.resolve();
   constructor(public readonly partition: string) {
     this.persistent = partition.startsWith('persist:');
     this.storagePath = this.persistent ? `/fake/${partition.slice(8)}` : null;
@@ -337,6 +339,28 @@ export class FakeSession implements Session {
   }
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
     this.checkHandler = handler;
+  }
+  setExtraRequestHeaders(headers: Record<string, string>): void {
+    this.extraHeaders = { ...headers };
+  }
+  /** Plays a page's permission request as the runtime delivers it: one at a time, refused without a handler. */
+  requestPermission(request: PermissionRequest): Promise<boolean> {
+    const decided = this.permissionQueue.then(async () => {
+      try {
+        let granted = this.requestHandler ? (await this.requestHandler(request)) === true : false;
+        if (granted && this.checkHandler) {
+          const types = request.mediaTypes ?? [undefined];
+          granted = types.every((mediaType) =>
+            this.checkHandler!({ permission: request.permission, requestingOrigin: request.securityOrigin, securityOrigin: request.securityOrigin, requestingUrl: request.requestingUrl, mediaType, isMainFrame: request.isMainFrame }) === true,
+          );
+        }
+        return granted && /^https?:\/\//.test(request.securityOrigin);
+      } catch {
+        return false;
+      }
+    });
+    this.permissionQueue = decided;
+    return decided;
   }
   async clearStorageData(): Promise<void> {
     this.cleared += 1;

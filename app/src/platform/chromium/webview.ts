@@ -324,6 +324,24 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       .finally(() => void child.resume());
   }
 
+  linkSetup(link: TargetLink): Array<Promise<unknown>> {
+    return this.session.linkSetup(link.session, link.isTop);
+  }
+
+  /** Every target of this page: the page's own first. */
+  linkSessions(): Array<[CdpSession, boolean]> {
+    return [...this.links].map((link) => [link.session, link.isTop]);
+  }
+
+  private permissionRequested(link: TargetLink, contextId: number, frameId: string, message: PageMessage): void {
+    const frame = this.frameMap.get(frameId);
+    const id = (message as { id?: unknown }).id;
+    if (!Number.isSafeInteger(id)) return;
+    this.session.permissionRequested(this, frame && !frame.detached ? frame.info() : null, message, (granted) => {
+      void link.callRuntime(contextId, this.transport.deliver, JSON.stringify({ kind: 'permission-reply', id, granted })).catch(() => undefined);
+    });
+  }
+
   linkDetached(link: TargetLink): void {
     this.links.delete(link);
     if (link === this.top) return;
@@ -340,6 +358,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     } catch {
       return;
     }
+    if (message?.kind === 'permission') return this.permissionRequested(link, executionContextId, context.frameId, message);
     if (message?.kind === 'invoke') void this.invoked(link, executionContextId, context.frameId, message);
     else if (message?.kind === 'key') this.keyWithheld(message.input);
     else if (message?.kind === 'title' && link === this.top && context.frameId === this.targetId) this.titleChanged(String(message.title));
