@@ -314,6 +314,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       setShownTabsZoom: (factor) => main.browser.setShownTabsZoom(factor),
       publishBrowserState: () => main.browser.publishBrowserState(),
       clearClosedTabs: () => void (main.browser.closedBrowserTabs.length = 0),
+      applyRequestHeaders: (headers) => runtime.session(BROWSER_PARTITION).setExtraRequestHeaders(headers),
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -590,7 +591,11 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   const shellServices: DesktopServices = {
     loadBrowserSettings: () => main.browserSettings.loadBrowserSettings(),
     closeBrowserTabs: () => main.browser.closeAllBrowserTabs(),
-    installSessionPolicies: () => installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust()),
+    installSessionPolicies: () => {
+      installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust());
+      // The tabs' requests carry the do-not-track header from the first one on.
+      runtime.session(BROWSER_PARTITION).setExtraRequestHeaders(main.browserSettings.requestHeaders());
+    },
     registerIpc,
     createWindow: (windowOptions) => windows.createWindow(windowOptions),
     revealFirstShowing: (window) => windows.revealFirstShowing(window),

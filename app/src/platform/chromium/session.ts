@@ -241,9 +241,12 @@ export class ChromiumSession implements Session {
 
   private async applyHeaders(session: CdpSession, isTop: boolean): Promise<void> {
     const headers = this.extraHeaders;
-    // The page's own target has its network domain on already; a frame's gets it here.
-    if (!isTop) await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await session.send('Network.setExtraHTTPHeaders', { headers });
+    // The page's own target has its network domain on already; a frame's gets it here. Both are
+    // sent at once, so a command sent right after meets the new headers.
+    await Promise.all([
+      isTop ? undefined : session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      session.send('Network.setExtraHTTPHeaders', { headers }),
+    ]);
   }
 
   /** Runs commands on a page of this session: a live one, or a blank one made for the purpose. */
