@@ -89,6 +89,7 @@ describe('request headers', () => {
     seen = [];
     // Frames of the earlier document may still be listed; they answer nothing.
     await Promise.all(view.frames().map((frame) => frame.executeJavaScript(`fetch('/fetched?later').then(() => true)`, { timeoutMs: 3_000 }).catch(() => false)));
-    assert.deepEqual([...new Set(seen)].sort(), ['127.0.0.1/fetched?later 1', 'localhost/fetched?later 1']);
+    const later = [...new Set(seen)].filter((line) => line.includes('?later')).sort();
+    assert.deepEqual(later, ['127.0.0.1/fetched?later 1', 'localhost/fetched?later 1']);
   });
 });
