@@ -288,7 +288,8 @@ export function createBrowserSettings(options: BrowserSettingsOptions): BrowserS
   async function chooseBrowserDownloadFolder(): Promise<PublicBrowserSettings> {
     const result = await runtime.dialogs.showOpenDialog(mainWindow(), {
       title: CHOOSE_DOWNLOAD_FOLDER_TITLE,
-      properties: ['openDirectory'],
+      defaultPath: browserSettings.downloadFolder || windowsDownloads(),
+      properties: ['openDirectory', 'createDirectory'],
     });
     const chosen = result.filePaths?.[0];
     if (!result.canceled && typeof chosen === 'string' && chosen !== '' && isAbsolute(chosen)) {

@@ -462,11 +462,38 @@ export interface MessageBoxOptions {
 export interface Dialogs {
   /** Resolves with the index of the chosen button (the cancel button when the box is dismissed). */
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(parent: AppWindow | null, options: {
-    title?: string;
-    properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
-    filters?: Array<{ name: string; extensions: string[] }>;
-  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The desktop's own chooser; answers as cancelled, and `unavailable`, where the desktop has none. */
+  showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  /** The folder the chooser starts in. */
+  defaultPath?: string;
+  /** 'createDirectory' lets the person make a folder from the chooser (the desktop's choosers all do). */
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  /** No chooser exists on this desktop: the pick was not shown. */
+  unavailable?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The suggested path: a folder and a file name. */
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  unavailable?: boolean;
 }
 
 export interface Shell {

@@ -529,9 +529,12 @@ export class FakeRuntime implements Runtime {
   readonly windows = new Set<FakeWindow>();
   readonly sessions = new Map<string, FakeSession>();
   readonly messageBoxes: RecordedMessageBox[] = [];
+  readonly saveDialogs: Array<{ parent: AppWindow | null; options: Parameters<Runtime['dialogs']['showSaveDialog']>[1] }> = [];
+  /** What the next save pickers answer. */
+  saveDialogAnswer: { canceled: boolean; filePath?: string; unavailable?: boolean } = { canceled: true };
   readonly openDialogs: Array<{ parent: AppWindow | null; options: Parameters<Runtime['dialogs']['showOpenDialog']>[1] }> = [];
   /** What the next open dialogs answer; cancelled unless a test sets it. */
-  openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  openDialogAnswer: { canceled: boolean; filePaths: string[]; unavailable?: boolean } = { canceled: true, filePaths: [] };
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly trays: FakeTray[] = [];
@@ -567,6 +570,10 @@ export class FakeRuntime implements Runtime {
       async showOpenDialog(parent: AppWindow | null, dialogOptions: Parameters<Runtime['dialogs']['showOpenDialog']>[1]) {
         runtime.openDialogs.push({ parent, options: dialogOptions });
         return { ...runtime.openDialogAnswer, filePaths: [...runtime.openDialogAnswer.filePaths] };
+      },
+      async showSaveDialog(parent: AppWindow | null, dialogOptions: Parameters<Runtime['dialogs']['showSaveDialog']>[1]) {
+        runtime.saveDialogs.push({ parent, options: dialogOptions });
+        return { ...runtime.saveDialogAnswer };
       },
     };
     this.shell = {

@@ -325,6 +325,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return createView(owner, bounds, (init) => new ChromiumWebView(init));
     },
     centerOver: (parent, width, height) => centered(width, height, parent),
+    env,
   });
 
   return {
