@@ -344,6 +344,36 @@ export interface PermissionCheck {
   isMainFrame?: boolean;
 }
 
+/** "progressing" while it runs; the last three once it has ended. */
+export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export type DownloadItemEvents = {
+  /** Bytes arrived (or the total became known). */
+  updated: [];
+  /** Once: the final state; "completed" only with the whole file at its save path. */
+  done: [DownloadState];
+};
+
+/** One download of a session. */
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
+  readonly id: string;
+  readonly url: string;
+  /** The file name the server or the link suggests (not yet cleaned). */
+  readonly suggestedFilename: string;
+  readonly mimeType: string;
+  /**
+   * Where the finished file goes. Set it from the download handler, at once or later (a save
+   * picker); the file appears there only once it is complete, and never replaces what is there.
+   */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getState(): DownloadState;
+  getReceivedBytes(): number;
+  /** 0 while unknown. */
+  getTotalBytes(): number;
+  cancel(): void;
+}
+
 export interface Session {
   /** "persist:name" for a persistent partition, any other text for an in-memory one. */
   readonly partition: string;
@@ -359,6 +389,14 @@ export interface Session {
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Receives each download of this session: its pages' and those asked for with `downloadURL`
+   * (view null then). A download whose save path is never set stays waiting; without a handler
+   * it is cancelled.
+   */
+  setDownloadHandler(handler: ((item: DownloadItem, view: WebView | null) => void) | null): void;
+  /** Downloads an address with this session's cookies; the item reaches the download handler. */
+  downloadURL(url: string): void;
   /** Headers on every request of this session's pages, their frames included; replaces the earlier set. */
   setExtraRequestHeaders(headers: Record<string, string>): void;
   /** An HTTP request on this session's network stack, with its cookies unless `credentials` is "omit". */

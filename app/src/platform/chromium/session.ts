@@ -5,7 +5,11 @@
 // handler through the in-page wrappers, one at a time, and its answer is set for the asking
 // origin before the page's own call goes on.
 import type { Protocol } from 'devtools-protocol';
-import type { FrameInfo, PermissionCheck, PermissionRequest, Session, WebView } from '../runtime.js';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import type { DownloadItem, FrameInfo, PermissionCheck, PermissionRequest, Session, WebView } from '../runtime.js';
+import { ChromiumDownloadItem, fetchDownload, prepareStaging, stagedByChromium } from './downloads.js';
 import type { RuntimeCore, SessionTarget } from './core.js';
 import type { CdpSession } from './protocol.js';
 import type { ChromiumWebView } from './webview.js';
@@ -80,6 +84,11 @@ export class ChromiumSession implements Session {
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
   private extraHeaders: Record<string, string> = {};
+  private downloadHandler: ((item: DownloadItem, view: WebView | null) => void) | null = null;
+  private staging: string | null = null;
+  /** Pages' downloads under way, by Chromium's guid. */
+  private readonly pageDownloads = new Map<string, ChromiumDownloadItem>();
+  private readonly bound: boolean;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -89,6 +98,7 @@ export class ChromiumSession implements Session {
     bound?: SessionTarget,
   ) {
     this.persistent = storagePath !== null;
+    this.bound = bound !== undefined;
     if (bound) this.target = Promise.resolve(bound).then((target) => this.denyAll(target));
   }
 
@@ -97,7 +107,7 @@ export class ChromiumSession implements Session {
     if (!this.target) {
       const storagePath = this.storagePath;
       const started = storagePath === null ? this.core.resolve(this) : Promise.resolve().then(() => checkProfileFolder(storagePath)).then(() => this.core.resolve(this));
-      this.target = started.then((target) => this.denyAll(target));
+      this.target = started.then((target) => this.denyAll(target)).then((target) => this.enableDownloads(target));
       this.target.catch(() => {
         this.target = undefined;
       });
@@ -228,6 +238,76 @@ export class ChromiumSession implements Session {
       ),
     );
     return granted && results.every(Boolean);
+  }
+
+  // -------------------------------------------------------------------------
+  // Downloads
+
+  /** The owner-only folder the bytes land in before they reach their save path. */
+  private stagingFolder(): string {
+    if (!this.staging) {
+      const folder = this.storagePath
+        ? join(dirname(dirname(this.storagePath)), 'download-staging', basename(this.storagePath))
+        : mkdtempSync(join(tmpdir(), 'morvane-downloads-'));
+      prepareStaging(folder);
+      this.staging = folder;
+    }
+    return this.staging;
+  }
+
+  private async enableDownloads(target: SessionTarget): Promise<SessionTarget> {
+    if (this.bound) return target;
+    const root = target.instance.root;
+    const staging = this.stagingFolder();
+    root.on('Browser.downloadWillBegin', ({ frameId, guid, url, suggestedFilename }) => {
+      const view = [...this.views].find((candidate) => !candidate.isDestroyed() && candidate.frameInfo(frameId) !== null) ?? null;
+      // Another context's download (this browser also holds the layer's own pages).
+      if (!view && target.browserContextId !== undefined) return;
+      const item = new ChromiumDownloadItem(guid, url, suggestedFilename, '');
+      item.control = {
+        cancel: () => void root.send('Browser.cancelDownload', { guid, browserContextId: target.browserContextId }).catch(() => undefined),
+      };
+      this.pageDownloads.set(guid, item);
+      this.deliverDownload(item, view);
+    });
+    root.on('Browser.downloadProgress', ({ guid, totalBytes, receivedBytes, state }) => {
+      const item = this.pageDownloads.get(guid);
+      if (!item) return;
+      item.progress(receivedBytes, totalBytes);
+      if (state === 'completed') {
+        this.pageDownloads.delete(guid);
+        item.arrived(stagedByChromium(staging, guid));
+      } else if (state === 'canceled') {
+        this.pageDownloads.delete(guid);
+        item.failed();
+      }
+    });
+    await root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true, browserContextId: target.browserContextId });
+    return target;
+  }
+
+  private deliverDownload(item: ChromiumDownloadItem, view: WebView | null): void {
+    const handler = this.downloadHandler;
+    if (!handler) return item.cancel();
+    try {
+      handler(item, view);
+    } catch {
+      item.cancel();
+    }
+  }
+
+  setDownloadHandler(handler: ((item: DownloadItem, view: WebView | null) => void) | null): void {
+    this.downloadHandler = handler;
+  }
+
+  downloadURL(url: string): void {
+    let staging: string;
+    try {
+      staging = this.stagingFolder();
+    } catch (error) {
+      throw new Error(`Downloads can't be staged: ${(error as Error).message}`);
+    }
+    fetchDownload(url, staging, (address, init) => this.fetch(address, init), (item) => this.deliverDownload(item, null));
   }
 
   /** Extra headers for every request of this session's pages, their out-of-process frames too. */
