@@ -2,69 +2,26 @@
 // zenity on PATH, and a desktop with neither.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
+import { startFileChooserPortal, startPrivateBus, type PortalCall, type PrivateBus } from '../support/desktop-portal.js';
 import { pickFiles, type PickRequest } from '../../src/platform/chromium/file-chooser.js';
 import { startRuntime } from '../support/chromium.js';
 
-let daemon: ChildProcess;
+let bus: PrivateBus;
 let address = '';
 let folder = '';
 before(async () => {
   folder = mkdtempSync(join(tmpdir(), 'morvane-chooser-'));
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  address = await new Promise<string>((resolve) => daemon.stdout!.once('data', (chunk) => resolve(String(chunk).trim())));
+  bus = await startPrivateBus();
+  address = bus.address;
 });
 after(() => {
-  daemon.kill();
+  bus.close();
   rmSync(folder, { recursive: true, force: true });
 });
-
-interface PortalCall {
-  method: string;
-  title: string;
-  options: Record<string, unknown>;
-}
-
-/** A stand-in FileChooser portal; `answer` gives the Response of each call. */
-async function startPortal(answer: (call: PortalCall) => [number, string[]]) {
-  const bus = dbus.sessionBus({ busAddress: address });
-  const calls: PortalCall[] = [];
-  class FileChooser extends dbus.interface.Interface {}
-  const handler = (method: string) =>
-    function (this: unknown, _parent: string, title: string, options: Record<string, { value: unknown }>) {
-      const plain: Record<string, unknown> = {};
-      for (const [key, variant] of Object.entries(options)) plain[key] = Buffer.isBuffer(variant.value) ? variant.value.toString('utf8') : variant.value;
-      const call = { method, title, options: plain };
-      calls.push(call);
-      return handlePath(call);
-    };
-  let lastCaller = '';
-  bus.on('message', (message: InstanceType<typeof dbus.Message>) => {
-    if (message.interface === 'org.freedesktop.portal.FileChooser') lastCaller = message.sender;
-  });
-  const handlePath = (call: PortalCall) => {
-    const path = `/org/freedesktop/portal/desktop/request/${lastCaller.slice(1).replace(/\./g, '_')}/${String(call.options.handle_token)}`;
-    setTimeout(() => {
-      const [code, uris] = answer(call);
-      bus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, { uris: new dbus.Variant('as', uris) }]));
-    }, 20);
-    return path;
-  };
-  Object.assign(FileChooser.prototype, { OpenFile: handler('OpenFile'), SaveFile: handler('SaveFile') });
-  FileChooser.configureMembers({
-    methods: {
-      OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
-      SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
-    },
-  });
-  await bus.requestName('org.freedesktop.portal.Desktop', 0);
-  bus.export('/org/freedesktop/portal/desktop', new FileChooser('org.freedesktop.portal.FileChooser'));
-  return { calls, close: () => bus.disconnect() };
-}
+const startPortal = (answer: (call: PortalCall) => [number, string[]]) => startFileChooserPortal(address, answer);
 
 /** A stand-in zenity that records its arguments and answers as told. */
 function standInZenity(output: string, code: number): { env: NodeJS.ProcessEnv; args: () => string[] } {
