@@ -3,6 +3,8 @@
 // it get nothing.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, PermissionRequest } from '../../src/platform/runtime.js';
@@ -134,5 +136,29 @@ describe('permissions', () => {
     // Without a handler, refused.
     session.setPermissionRequestHandler(null);
     assert.equal(await view.executeJavaScript(`new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (error) => resolve(error.code)))`, { userGesture: true }), 1);
+  });
+
+  it('a visible window shows no permission bubble: a request that gets past the wrappers is refused at once', { skip: existsSync('/usr/bin/Xvfb') ? false : 'needs Xvfb' }, async (t) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    t.after(() => void xvfb.kill());
+    const display = `:${String(await new Promise((resolve) => xvfb.stdout!.once('data', resolve))).trim()}`;
+    const { runtime } = startRuntime(t, { headless: false, env: { ...process.env, DISPLAY: display } });
+    const window = await runtime.createWindow({ width: 900, height: 600, partition: 'persist:browser', show: true });
+    await window.webContents.loadURL(`${third}/frame.html`);
+    // The originals of a fresh frame, which the page's own wrappers never saw; a bubble would keep
+    // them waiting.
+    const answers = await window.webContents.executeJavaScript(
+      `(() => {
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        const late = new Promise((resolve) => setTimeout(() => resolve('still asking'), 3000));
+        const position = new Promise((resolve) => frame.contentWindow.navigator.geolocation.getCurrentPosition(() => resolve('position'), (error) => resolve(error.code)));
+        // A refused font query answers no fonts.
+        const fonts = frame.contentWindow.queryLocalFonts().then((list) => list.length, (error) => error.name);
+        return Promise.all([Promise.race([frame.contentWindow.Notification.requestPermission(), late]), Promise.race([position, late]), Promise.race([fonts, late])]);
+      })()`,
+      { userGesture: true },
+    );
+    assert.deepEqual(answers, ['denied', 1, 0]);
   });
 });

@@ -40,14 +40,13 @@ const DENIED_BY_DEFAULT: Descriptor[] = [
   { name: 'storage-access' },
   { name: 'top-level-storage-access' },
   { name: 'local-fonts' },
-  { name: 'protected-media-identifier' },
   { name: 'nfc' },
   { name: 'speaker-selection' },
   { name: 'captured-surface-control' },
   { name: 'local-network-access' },
   { name: 'web-app-installation' },
-  { name: 'smart-card' },
-  { name: 'web-printing' },
+  { name: 'local-network' },
+  { name: 'loopback-network' },
 ];
 
 /** The browser's permissions behind one request of the runtime. */
