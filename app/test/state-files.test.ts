@@ -66,16 +66,23 @@ describe('state writes never follow a planted link', () => {
 
 describe('a full disk', { skip: asRoot ? false : 'mounting a small tmpfs needs root' }, () => {
   let mount = '';
+  let mounted = false;
   before(() => {
     mount = mkdtempSync(join(tmpdir(), 'morvane-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount]);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      // a container without the right to mount
+    }
   });
   after(() => {
-    execFileSync('umount', [mount]);
+    if (mounted) execFileSync('umount', [mount]);
     rmSync(mount, { recursive: true, force: true });
   });
 
-  it('leaves whole journal lines only, and a store as it was', () => {
+  it('leaves whole journal lines only, and a store as it was', (t) => {
+    if (!mounted) return t.skip('this machine does not let the test mount a tmpfs');
     const journal = createDiagnosticJournal({ userDataDir: mount, version: '1.0.0', platform: 'linux' });
     const store = join(mount, 'device.json');
     writeFileReplacing(store, '{"id":"first-generation-id-0001"}');

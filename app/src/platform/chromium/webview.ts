@@ -764,8 +764,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.focused && !this.destroyed;
   }
 
-  downloadURL(_url: string): void {
-    throw new Error('Downloads are not available yet in this runtime.');
+  downloadURL(url: string): void {
+    // The session's download handler decides where it goes (the portal's asks).
+    this.session.downloadURL(url);
   }
 
   forcefullyCrashRenderer(): void {
