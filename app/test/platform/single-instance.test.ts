@@ -64,11 +64,14 @@ describe('single-instance lock', () => {
       ['a runtime folder others can enter', sharedRuntime, (userData) => join(userData, 'lock')],
       ['a relative runtime folder', 'run', (userData) => join(userData, 'lock')],
       ['the user’s own runtime folder', ownRuntime, () => join(ownRuntime, 'morvane')],
+      ['a user-data folder too deep for a socket path', undefined, () => join(root, '.cache', 'morvane-lock')],
     ];
     for (const [name, runtimeDir, expected] of cases) {
-      const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
+      const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: root };
       if (runtimeDir === undefined) delete env.XDG_RUNTIME_DIR;
-      const { runtime } = startRuntime(t, { env: { ...env, HOME: root } });
+      delete env.XDG_CACHE_HOME;
+      const deep = name.includes('too deep') ? { userData: join(root, 'd'.repeat(60), 'e'.repeat(60), 'user-data') } : {};
+      const { runtime } = startRuntime(t, { env, ...deep });
       const userData = runtime.app.getPath('userData');
       assert.equal(await runtime.app.requestSingleInstanceLock(), true, name);
       const socket = lockSocketPath(userData, env);

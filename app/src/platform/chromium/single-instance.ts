@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
+import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { SecondInstanceNotice } from '../runtime.js';
 
@@ -23,11 +24,21 @@ function ownRuntimeFolder(env: NodeJS.ProcessEnv, uid: number | undefined): stri
   }
 }
 
+/** Longest socket path the system takes whole (Node cuts a longer one silently). */
+const MAX_SOCKET_PATH = 100;
+
 export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.()): string {
-  const runtimeFolder = ownRuntimeFolder(env, uid);
-  if (!runtimeFolder) return join(resolve(userData), 'lock', 'instance.sock');
   const hash = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 24);
-  return join(runtimeFolder, 'morvane', `${hash}.sock`);
+  const runtimeFolder = ownRuntimeFolder(env, uid);
+  const candidates = [
+    runtimeFolder ? join(runtimeFolder, 'morvane', `${hash}.sock`) : null,
+    join(resolve(userData), 'lock', 'instance.sock'),
+    // A deep user-data folder: the user's own cache folder, named by the hash.
+    join(env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(env.HOME || homedir(), '.cache'), 'morvane-lock', `${hash}.sock`),
+  ];
+  const fitting = candidates.find((candidate): candidate is string => candidate !== null && Buffer.byteLength(candidate) <= MAX_SOCKET_PATH);
+  if (!fitting) throw new Error(`No folder of this user's own gives the single-instance lock a path short enough; set XDG_RUNTIME_DIR.`);
+  return fitting;
 }
 
 function ownerOnlyFolder(folder: string): void {
