@@ -73,8 +73,15 @@ describe('file and folder pickers', () => {
     const cancelled = standInZenity('', 1);
     assert.deepEqual(await pickFiles(FOLDER_PICK, cancelled.env), { canceled: true, filePaths: [] });
 
-    // Neither a portal nor a chooser program.
-    assert.deepEqual(await pickFiles(FOLDER_PICK, { PATH: '/nonexistent', DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: address }), { canceled: true, filePaths: [], unavailable: true });
+    // Neither a portal nor a chooser program: on a bus without a portal, on a bus that is gone,
+    // without any bus or display.
+    for (const env of [
+      { PATH: '/nonexistent', DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: address },
+      { PATH: '/nonexistent', DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(folder, 'gone.bus')}` },
+      { PATH: picked.env.PATH },
+    ]) {
+      assert.deepEqual(await pickFiles(FOLDER_PICK, env), { canceled: true, filePaths: [], unavailable: true }, JSON.stringify(env));
+    }
   });
 
   it('reach the runtime’s dialogs, open and save', async (t) => {

@@ -104,8 +104,14 @@ async function pickWithPortal(request: PickRequest, busAddress: string): Promise
   } catch {
     return null;
   }
+  // A bus that isn't there fails at once rather than at the bound.
+  const connected = new Promise<void>((resolve, reject) => {
+    bus.once('connect', () => resolve());
+    bus.once('error', reject);
+  });
   bus.on('error', () => undefined);
   try {
+    await withTimeout(connected, BUS_TIMEOUT_MS, 'The session bus');
     const { Message } = dbus;
     const busCall = (message: InstanceType<typeof Message>) => withTimeout(bus.call(message), BUS_TIMEOUT_MS, 'The session bus');
     const owner = await busCall(
