@@ -260,8 +260,8 @@ export class ChromiumSession implements Session {
     const staging = this.stagingFolder();
     root.on('Browser.downloadWillBegin', ({ frameId, guid, url, suggestedFilename }) => {
       const view = [...this.views].find((candidate) => !candidate.isDestroyed() && candidate.frameInfo(frameId) !== null) ?? null;
-      // Another context's download (this browser also holds the layer's own pages).
-      if (!view && target.browserContextId !== undefined) return;
+      // Another session's download: this browser also holds in-memory contexts and the layer's own pages.
+      if (!view) return;
       const item = new ChromiumDownloadItem(guid, url, suggestedFilename, '');
       item.control = {
         cancel: () => void root.send('Browser.cancelDownload', { guid, browserContextId: target.browserContextId }).catch(() => undefined),
