@@ -133,6 +133,29 @@ describe('permissions', () => {
     allow = false;
     assert.equal(await view.executeJavaScript(`Notification.requestPermission()`, { userGesture: true }), 'denied');
 
+    // Each wrapped API reaches the handler under its permission's name.
+    const asked: Array<[string, string, string[] | undefined]> = [
+      [`navigator.geolocation.getCurrentPosition(() => {}, () => {})`, 'geolocation', undefined],
+      [`navigator.geolocation.clearWatch(navigator.geolocation.watchPosition(() => {}, () => {}))`, 'geolocation', undefined],
+      [`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).catch(() => {})`, 'media', ['audio', 'video']],
+      [`navigator.mediaDevices.getDisplayMedia({ video: true }).catch(() => {})`, 'display-capture', undefined],
+      [`navigator.clipboard.readText().catch(() => {})`, 'clipboard-read', undefined],
+      [`navigator.clipboard.read().catch(() => {})`, 'clipboard-read', undefined],
+      [`navigator.requestMIDIAccess().catch(() => {})`, 'midi', undefined],
+      [`navigator.requestMIDIAccess({ sysex: true }).catch(() => {})`, 'midiSysex', undefined],
+      [`window.getScreenDetails().catch(() => {})`, 'window-management', undefined],
+      [`window.queryLocalFonts().catch(() => {})`, 'local-fonts', undefined],
+      [`IdleDetector.requestPermission().catch(() => {})`, 'idle-detection', undefined],
+      [`document.requestStorageAccess().catch(() => {})`, 'storage-access', undefined],
+    ];
+    for (const [source, permission, mediaTypes] of asked) {
+      const count: number = seen.length;
+      await view.executeJavaScript(`(${source}, true)`, { userGesture: true });
+      for (let attempt = 0; attempt < 100 && seen.length === count; attempt++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(seen.at(-1)?.permission, permission, source);
+      assert.deepEqual(seen.at(-1)?.mediaTypes, mediaTypes, source);
+    }
+
     // Without a handler, refused.
     session.setPermissionRequestHandler(null);
     assert.equal(await view.executeJavaScript(`new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (error) => resolve(error.code)))`, { userGesture: true }), 1);

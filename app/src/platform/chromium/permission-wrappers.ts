@@ -114,6 +114,7 @@ export function permissionWrapperScript(names: TransportNames): string {
     wrap(Navigator.prototype, 'requestMIDIAccess', (args) => [args[0] && args[0].sysex ? 'midiSysex' : 'midi']);
   }
   wrap(win.IdleDetector, 'requestPermission', fixed('idle-detection'));
+  // Operations of the global object are its own properties.
   wrap(win, 'getScreenDetails', fixed('window-management'));
   wrap(win, 'queryLocalFonts', fixed('local-fonts'));
   if (win.Document) wrap(Document.prototype, 'requestStorageAccess', fixed('storage-access'));
