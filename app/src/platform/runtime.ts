@@ -397,6 +397,11 @@ export interface Session {
   setDownloadHandler(handler: ((item: DownloadItem, view: WebView | null) => void) | null): void;
   /** Downloads an address with this session's cookies; the item reaches the download handler. */
   downloadURL(url: string): void;
+  /**
+   * Permission features (Permissions-Policy names: "microphone", "camera"…) switched off in every
+   * sub-frame document of this session's pages made from now on, whatever their page delegates.
+   */
+  setSubFramePermissionsPolicy(featuresOff: string[]): void;
   /** Headers on every request of this session's pages, their frames included; replaces the earlier set. */
   setExtraRequestHeaders(headers: Record<string, string>): void;
   /** An HTTP request on this session's network stack, with its cookies unless `credentials` is "omit". */

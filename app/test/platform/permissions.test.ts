@@ -26,7 +26,7 @@ before(async () => {
         const frames =
           `<iframe id="same" src="/frame.html?same"></iframe>` +
           `<iframe id="sandboxed" sandbox="allow-scripts" src="/frame.html?sandboxed"></iframe>` +
-          `<iframe id="third" allow="geolocation; clipboard-read; midi" src="${third}/frame.html"></iframe>`;
+          `<iframe id="third" allow="microphone; camera; geolocation; clipboard-read; midi" src="${third}/frame.html"></iframe>`;
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         response.end(page(path === '/portal.html' ? frames : 'frame'));
       });
@@ -95,8 +95,12 @@ describe('permissions', () => {
       }
     }
     assert.equal(await call(top, 'microphone'), 'live');
-    // The grant is the portal's own: the third party's frame still gets nothing.
-    assert.equal(await call(thirdParty, 'microphone'), 'NotAllowedError');
+    // The grant is the top page's own: frames get nothing of it, even the ones the page
+    // delegates the microphone to, and the same-origin one.
+    for (const [label, frame] of [['same-origin', same], ['third-party', thirdParty]] as const) {
+      assert.ok(!granted.has((await call(frame, 'microphone')) as string), `${label} frame after the grant`);
+    }
+    assert.equal(await top.executeJavaScript(`window.kept.getAudioTracks()[0].readyState`), 'live', 'the portal keeps its microphone');
     assert.deepEqual(await call(top, 'state'), ['denied', 'denied', 'granted', 'denied', 'denied']);
   });
 

@@ -416,6 +416,10 @@ export class FakeSession implements Session {
     else this.downloadHandler(item, view);
     return item;
   }
+  subFrameFeaturesOff: string[] = [];
+  setSubFramePermissionsPolicy(featuresOff: string[]): void {
+    this.subFrameFeaturesOff = [...featuresOff];
+  }
   setExtraRequestHeaders(headers: Record<string, string>): void {
     this.extraHeaders = { ...headers };
   }

@@ -83,6 +83,7 @@ export class ChromiumSession implements Session {
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
   private extraHeaders: Record<string, string> = {};
+  private frameFeaturesOff: string[] = [];
   private downloadHandler: ((item: DownloadItem, view: WebView | null) => void) | null = null;
   private staging: string | null = null;
   /** Pages' downloads under way, by Chromium's guid. */
@@ -144,11 +145,40 @@ export class ChromiumSession implements Session {
   }
 
   /** The commands every target of this session's pages gets before its documents run. */
-  linkSetup(session: CdpSession, isTop: boolean): Array<Promise<unknown>> {
+  linkSetup(session: CdpSession, isTop: boolean, targetId: string): Array<Promise<unknown>> {
     return [
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionWrapperScript(this.core.transport), runImmediately: true }),
       Object.keys(this.extraHeaders).length > 0 ? this.applyHeaders(session, isTop) : Promise.resolve(),
+      isTop && this.frameFeaturesOff.length > 0 ? this.guardFrames(targetId, this.frameFeaturesOff) : Promise.resolve(),
     ];
+  }
+
+  setSubFramePermissionsPolicy(featuresOff: string[]): void {
+    this.frameFeaturesOff = featuresOff.filter((feature) => /^[a-z][a-z-]*$/.test(feature));
+  }
+
+  /**
+   * Chromium keys a frame's permissions on its top page, so a grant to the page reaches the
+   * frames it delegates to, same-origin ones included. Every sub-frame document of the page gets
+   * these features switched off in its own Permissions-Policy; a page's own answer stays its own.
+   */
+  private async guardFrames(targetId: string, featuresOff: string[]): Promise<void> {
+    const target = await this.resolve();
+    const root = target.instance.root;
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const guard = root.child(sessionId, targetId);
+    const policy = featuresOff.map((feature) => `${feature}=()`).join(', ');
+    guard.on('Fetch.requestPaused', ({ requestId, frameId, responseStatusCode, responseStatusText, responseHeaders }) => {
+      const passOn = () => guard.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      // A redirect or a failed response goes on as it is; the document that commits gets the policy.
+      if (frameId === targetId || responseStatusCode === undefined || (responseStatusCode >= 300 && responseStatusCode < 400)) return void passOn();
+      // Given last, it wins over the same features in the server's own header.
+      const headers = [...(responseHeaders ?? []), { name: 'Permissions-Policy', value: policy }];
+      guard
+        .send('Fetch.continueResponse', { requestId, responseCode: responseStatusCode, ...(responseStatusText ? { responsePhrase: responseStatusText } : {}), responseHeaders: headers })
+        .catch(passOn);
+    });
+    await guard.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
   }
 
   /**

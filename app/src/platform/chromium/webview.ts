@@ -325,7 +325,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   }
 
   linkSetup(link: TargetLink): Array<Promise<unknown>> {
-    return this.session.linkSetup(link.session, link.isTop);
+    return this.session.linkSetup(link.session, link.isTop, link.targetId);
   }
 
   /** Every target of this page: the page's own first. */
