@@ -46,7 +46,7 @@ async function runHost(origin: string, env: NodeJS.ProcessEnv): Promise<void> {
 /** Creates the user-data folder and checks that it can be used; answers the problem in words. */
 export function userDataProblem(path: string): string | null {
   try {
-    mkdirSync(path, { recursive: true });
+    mkdirSync(path, { recursive: true, mode: 0o700 });
     accessSync(path, constants.R_OK | constants.W_OK);
     return null;
   } catch (error) {

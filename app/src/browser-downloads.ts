@@ -2,7 +2,7 @@
 // folder (or the user's Downloads folder) under a cleaned name that never clashes, listed to the
 // portal while they run, and the five newest completed ones kept encrypted across launches.
 import { randomUUID } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import type { BrowserDownloadEntry, DownloadsSeam, PublicBrowserDownload } from './browser-state.js';
 import type { DiagnosticLog } from './diagnostics.js';
@@ -195,7 +195,10 @@ export function createBrowserDownloads(options: BrowserDownloadsOptions): Browse
     let path: string;
     try {
       // Chosen against the files on disk and the downloads still running, in the same turn.
-      path = availableDownloadPath(options.downloadFolder(), item.suggestedName, running());
+      const folder = options.downloadFolder();
+      // A fresh account may have no Downloads folder yet: the file would have nowhere to land.
+      mkdirSync(folder, { recursive: true });
+      path = availableDownloadPath(folder, item.suggestedName, running());
     } catch (error) {
       options.log('browser_download_refused', { error: error instanceof Error ? error.message : String(error) });
       item.cancel();

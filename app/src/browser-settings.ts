@@ -169,6 +169,8 @@ export interface BrowserSettingsOptions {
   /** Applies the appearance to every live tab, those set aside included. */
   applySiteAppearance?: (appearance: SiteAppearance) => void | Promise<void>;
   publishBrowserState?: () => void;
+  /** Gives the browser session the request headers of the settings (do not track). */
+  applyRequestHeaders?: (headers: Record<string, string>) => void;
   /** The history's entries and file. */
   clearHistory?: () => void | Promise<void>;
   /** The saved tabs of every conversation and their file. */
@@ -256,6 +258,7 @@ export function createBrowserSettings(options: BrowserSettingsOptions): BrowserS
     // Refused before anything changes, so a confused caller learns of it instead of saving a no-op.
     if (!isRecord(patch)) throw new TypeError(INVALID_SETTINGS_PATCH);
     takeFields(patch);
+    options.applyRequestHeaders?.(requestHeadersFor(browserSettings));
     options.setTabSessionEnabled?.(browserSettings.restoreTabs);
     saveBrowserSettings();
     return publicBrowserSettings();
@@ -285,7 +288,8 @@ export function createBrowserSettings(options: BrowserSettingsOptions): BrowserS
   async function chooseBrowserDownloadFolder(): Promise<PublicBrowserSettings> {
     const result = await runtime.dialogs.showOpenDialog(mainWindow(), {
       title: CHOOSE_DOWNLOAD_FOLDER_TITLE,
-      properties: ['openDirectory'],
+      defaultPath: browserSettings.downloadFolder || windowsDownloads(),
+      properties: ['openDirectory', 'createDirectory'],
     });
     const chosen = result.filePaths?.[0];
     if (!result.canceled && typeof chosen === 'string' && chosen !== '' && isAbsolute(chosen)) {

@@ -1,6 +1,6 @@
 // The diagnostics journal: the application's only log, JSON lines in the user-data folder.
 // It redacts secret-looking text, keeps one previous file, and never fails its caller.
-import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DIAGNOSTIC_LOG_MAX_BYTES = 2_097_152;
@@ -77,6 +77,26 @@ export interface DiagnosticJournal {
   rotateDiagnosticLog(): void;
 }
 
+const APPEND_NO_LINK = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
+// A line is written whole or not at all: a short write (a full disk) is cut back off. The journal
+// is never opened through a link.
+function appendWholeLine(path: string, bytes: Buffer): void {
+  const fd = openSync(path, APPEND_NO_LINK, 0o600);
+  try {
+    const before = fstatSync(fd).size;
+    let written = 0;
+    try {
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    } catch (error) {
+      ftruncateSync(fd, before);
+      throw error;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function createDiagnosticJournal(options: DiagnosticJournalOptions): DiagnosticJournal {
   const dir = join(options.userDataDir, 'diagnostics');
   const logPath = join(dir, 'morvane-desktop.log');
@@ -99,7 +119,7 @@ export function createDiagnosticJournal(options: DiagnosticJournalOptions): Diag
 
   function writeDiagnostic(event: string, details: DiagnosticDetails = {}): void {
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       rotateDiagnosticLog();
       const line: Record<string, unknown> = {
         at: new Date().toISOString(),
@@ -112,7 +132,7 @@ export function createDiagnosticJournal(options: DiagnosticJournalOptions): Diag
         if (value === undefined) continue;
         line[name] = typeof value === 'string' ? sanitizedDiagnosticText(value) : value;
       }
-      appendFileSync(logPath, `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: 0o600 });
+      appendWholeLine(logPath, Buffer.from(`${JSON.stringify(line)}\n`, 'utf8'));
     } catch {
       // a read-only or full disk must not turn diagnostics into another failure
     }

@@ -1,8 +1,8 @@
 // The main window: the one frameless window that shows the portal and carries its page bridge.
 // Its hooks keep anything but portal pages out of it.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { AppWindow, Cancellable, Display, PageBridge, Rectangle, Runtime } from './platform/runtime.js';
+import { isAbsolute, join } from 'node:path';
+import type { AppWindow, Cancellable, Display, DownloadItem, PageBridge, Rectangle, Runtime } from './platform/runtime.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import { diagnosticError, sanitizedDiagnosticUrl } from './diagnostics.js';
 import { mainWindowRoute, type Route } from './portal-navigation.js';
@@ -20,6 +20,14 @@ const ABORTED_LOAD = -3;
 export interface SavedWindowState {
   bounds: Rectangle;
   maximized: boolean;
+}
+
+/** A suggested name as the save picker shows it: one file name, never a path. */
+export function suggestedSaveName(name: string): string {
+  const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f]/g, '').replace(/^\.+$/, '').trim();
+  return clean || 'telechargement';
 }
 
 export function desktopStatePath(userDataDir: string): string {
@@ -118,10 +126,32 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
   const shown = new WeakSet<AppWindow>();
   const savedMaximized = new WeakMap<AppWindow, boolean>();
 
+  // The portal's downloads ask where to save, as a browser's standard download does; the file
+  // appears there once complete.
+  let downloadParent: AppWindow | null = null;
+  runtime.session(options.partition).setDownloadHandler((item) => void savePortalDownload(item));
+  async function savePortalDownload(item: DownloadItem): Promise<void> {
+    const parent = downloadParent && !downloadParent.isDestroyed() ? downloadParent : null;
+    let answer: { canceled: boolean; filePath?: string };
+    try {
+      answer = await runtime.dialogs.showSaveDialog(parent, { defaultPath: join(runtime.app.getPath('downloads'), suggestedSaveName(item.suggestedFilename)) });
+    } catch {
+      answer = { canceled: true };
+    }
+    if (answer.canceled || !answer.filePath || !isAbsolute(answer.filePath)) return item.cancel();
+    const failed = (state: string) => {
+      if (state !== 'completed') log('portal_download_failed', { state });
+    };
+    if (item.getState() !== 'progressing') return failed(item.getState());
+    item.once('done', failed);
+    item.setSavePath(answer.filePath);
+  }
+
   function routeMainWindowLink(window: AppWindow, route: Route): void {
     if (route.action === 'download' && route.url) {
       try {
-        window.webContents.downloadURL(route.url);
+        downloadParent = window;
+        window.webContents.session.downloadURL(route.url);
       } catch (error) {
         log('portal_download_failed', { kind: route.kind, error: diagnosticError(error) });
         return;

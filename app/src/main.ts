@@ -1,9 +1,9 @@
 // The top level of the application: the one place that creates the long-lived objects, declares
 // the shell's state, and runs the start-up sequence and the quit order.
-import { mkdirSync } from 'node:fs';
+import { ownerOnlyFolder } from './state-files.js';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Cancellable, Runtime, SecondInstanceNotice, Session, WebView } from './platform/runtime.js';
+import type { AppWindow, Cancellable, DownloadItem, Runtime, SecondInstanceNotice, Session, WebView } from './platform/runtime.js';
 import {
   createDiagnosticJournal,
   diagnosticError,
@@ -57,7 +57,7 @@ import { BrowserTabSession, TAB_SESSION_FILE, type OpenConversations } from './b
 import { HISTORY_FILE, installBrowserHistory, type BrowserHistory } from './browser-history.js';
 import { BOOKMARKS_FILE, createBrowserBookmarks, type BrowserBookmarks } from './browser-bookmarks.js';
 import { createBrowserPermissions, normalizeDecisions, type BrowserPermissions } from './browser-permissions.js';
-import { DOWNLOADS_FILE, createBrowserDownloads, type BrowserDownloads } from './browser-downloads.js';
+import { DOWNLOADS_FILE, createBrowserDownloads, type BrowserDownloadItem, type BrowserDownloads } from './browser-downloads.js';
 import type { BrowserTab } from './browser-state.js';
 
 export const WINDOW_HEIGHT = 44;
@@ -238,9 +238,15 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   const userDataDir = app.getPath('userData');
   const journal = createDiagnosticJournal({ userDataDir, version: app.version, platform: app.platform });
   const log = journal.writeDiagnostic;
+  try {
+    // Folders made by an earlier version could be read by anyone.
+    for (const folder of [userDataDir, journal.dir]) ownerOnlyFolder(folder);
+  } catch {
+    // the journal and the stores meet the same problem and handle it themselves
+  }
 
   try {
-    mkdirSync(join(journal.dir, 'crashes'), { recursive: true });
+    ownerOnlyFolder(join(journal.dir, 'crashes'));
     app.setPath('crashDumps', join(journal.dir, 'crashes'));
     app.startCrashReporter({ productName: 'Morvane', companyName: 'Morvane Tech', uploadToServer: false, compress: true });
   } catch (error) {
@@ -339,6 +345,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       clearTabSession: () => memory.tabSession?.clear(),
       clearHistory: () => memory.history?.clear(),
       normalizeSitePermissions: normalizeDecisions,
+      applyRequestHeaders: (headers) => runtime.session(BROWSER_PARTITION).setExtraRequestHeaders(headers),
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -354,11 +361,15 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     tray: null,
     started: Promise.resolve(),
     desktopDeviceId() {
-      return readDeviceId(userDataDir, (problem) => {
-        if (problem === 'missing') return;
-        log('device_id_replaced', { reason: problem });
-        stderr.write(`Morvane: device.json was ${problem === 'unreadable' ? 'unreadable' : 'damaged'}; a new device id was stored.\n`);
-      });
+      return readDeviceId(
+        userDataDir,
+        (problem) => {
+          if (problem === 'missing') return;
+          log('device_id_replaced', { reason: problem });
+          stderr.write('Morvane: device.json was damaged; a new device id was stored.\n');
+        },
+        (error) => log('device_id_unreadable', { error: diagnosticError(error) }),
+      );
     },
     showMainWindow() {
       void showMainWindow();
@@ -665,6 +676,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     installSessionPolicies: () => {
       memory.installBrowserPolicies?.(runtime.session(BROWSER_PARTITION));
       installPortalPermissionPolicy(runtime.session(PORTAL_PARTITION), main.trust.portalTrust());
+      // The tabs' requests carry the do-not-track header from the first one on.
+      runtime.session(BROWSER_PARTITION).setExtraRequestHeaders(main.browserSettings.requestHeaders());
     },
     registerIpc,
     createWindow: (windowOptions) => windows.createWindow(windowOptions),
@@ -964,6 +977,26 @@ function installBrowserDownloadMemory(
   });
   memory.downloads = downloads;
   browser.options.downloads = downloads;
+  const previousPolicies = memory.installBrowserPolicies;
+  memory.installBrowserPolicies = (session) => {
+    previousPolicies?.(session);
+    session.setDownloadHandler((item, view) => downloads.handleDownload(browserDownloadItem(item), view));
+  };
+}
+
+/** The runtime's download as the downloads list takes it. */
+export function browserDownloadItem(item: DownloadItem): BrowserDownloadItem {
+  const report = () => ({ state: item.getState(), receivedBytes: item.getReceivedBytes(), totalBytes: item.getTotalBytes() });
+  return {
+    suggestedName: item.suggestedFilename,
+    get totalBytes() {
+      return item.getTotalBytes();
+    },
+    setSavePath: (path) => item.setSavePath(path),
+    cancel: () => item.cancel(),
+    onProgress: (listener) => void item.on('updated', () => listener(report())),
+    onDone: (listener) => void item.on('done', (state) => listener({ ...report(), state: state === 'progressing' ? 'interrupted' : state })),
+  };
 }
 
 /** The site permissions: one French dialog at a time over the main window, decisions kept in the settings. */

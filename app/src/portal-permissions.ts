@@ -6,6 +6,19 @@ import type { PermissionCheck, PermissionRequest, Session } from './platform/run
 
 export type PortalTrust = { trustedHosts: ReadonlySet<string>; allowLocalDevelopment: boolean };
 
+/** What no frame inside the portal may use, whatever the portal's page delegates. */
+export const PORTAL_FRAME_FEATURES_OFF: readonly string[] = Object.freeze([
+  'microphone',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'clipboard-read',
+  'midi',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+]);
+
 const LOCAL_DEVELOPMENT_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
 
 /** The parts of a permission request the verdict reads; the runtime's record fits it. */
@@ -67,6 +80,9 @@ export function installPortalPermissionPolicy(portalSession: Session, trust: Por
   // A wrong trust record fails start-up here rather than inside a handler, where it would
   // leave a request pending.
   if (!trust || !(trust.trustedHosts instanceof Set)) throw new TypeError('Portal trusted hosts are required.');
+  // A frame inside the portal never shares the portal's own microphone, even where the page
+  // delegates it.
+  portalSession.setSubFramePermissionsPolicy([...PORTAL_FRAME_FEATURES_OFF]);
   portalSession.setPermissionRequestHandler((request) => allowPortalPermissionRequest(request.permission, request, trust));
   portalSession.setPermissionCheckHandler((check) => allowPortalPermissionCheck(check.permission, check.requestingOrigin, check, trust));
 }

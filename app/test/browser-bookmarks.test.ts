@@ -35,7 +35,7 @@ function bookmarks(options: { encryption?: boolean; pick?: string | null } = {})
     dataProtection: runtime.dataProtection,
     dialogs: {
       showOpenDialog: async (_parent, dialog) => {
-        dialogs.push(dialog);
+        dialogs.push({ ...dialog });
         return options.pick ? { canceled: false, filePaths: [options.pick] } : { canceled: true, filePaths: [] };
       },
     },

@@ -341,7 +341,12 @@ describe('the portal channels', () => {
     await invoke('desktop:browser-download-folder-choose');
     assert.equal(settings.browserSettings.downloadFolder, '');
     assert.equal(runtime.openDialogs[0].options.title, CHOOSE_DOWNLOAD_FOLDER_TITLE);
-    assert.deepEqual(runtime.openDialogs[0].options.properties, ['openDirectory']);
+    assert.deepEqual(runtime.openDialogs[0].options.properties, ['openDirectory', 'createDirectory']);
+    assert.equal(runtime.openDialogs[0].options.defaultPath, runtime.app.getPath('downloads'), 'starts in the Downloads folder');
+    // A desktop without any chooser: handled as a cancelled pick.
+    runtime.openDialogAnswer = { canceled: true, filePaths: [], unavailable: true } as typeof runtime.openDialogAnswer;
+    await invoke('desktop:browser-download-folder-choose');
+    assert.equal(settings.browserSettings.downloadFolder, '');
 
     runtime.openDialogAnswer = { canceled: false, filePaths: ['relative/folder'] };
     await invoke('desktop:browser-download-folder-choose');
@@ -350,6 +355,8 @@ describe('the portal channels', () => {
     runtime.openDialogAnswer = { canceled: false, filePaths: [chosen] };
     const view = (await invoke('desktop:browser-download-folder-choose')) as Record<string, unknown>;
     assert.equal(view.downloadFolderLabel, 'Chosen');
+    await invoke('desktop:browser-download-folder-choose');
+    assert.equal(runtime.openDialogs.at(-1)!.options.defaultPath, chosen, 'starts in the chosen folder');
     assert.equal(storedRecord(settings.storePath).downloadFolder, chosen);
     assert.equal(await invoke('desktop:browser-download-folder-open'), true);
 

@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeRuntime, type FakeWindow } from './support/fake-runtime.js';
+import { FakeRuntime, type FakeSession, type FakeWindow } from './support/fake-runtime.js';
 import { cancellable } from '../src/platform/emitter.js';
 import {
   createMainWindowController,
   desktopStatePath,
+  suggestedSaveName,
   loadDesktopState,
   saveDesktopState,
   type MainWindowOptions,
@@ -236,7 +237,7 @@ describe('link routing of the main window', () => {
     const loads = page.loads.slice(loadsBefore);
     if (loads.length) effects.push(loads[0] === url ? 'load' : `load:${loads[0]}`);
     if (h.runtime.opened.length) effects.push('open');
-    if (page.downloads.length) effects.push(`download:${h.lines.at(-1)?.[0]}`);
+    if ((page.session as FakeSession).downloads.length) effects.push(`download:${h.lines.at(-1)?.[0]}`);
     else if (h.lines.length) effects.push(`journal:${h.lines.at(-1)?.[0]}:${h.lines.at(-1)?.[1]?.kind}`);
     return effects.join('+') || 'goes on';
   }
@@ -249,11 +250,48 @@ describe('link routing of the main window', () => {
     });
   }
 
+  it('a portal download asks where to save and goes there; a cancelled or unavailable picker cancels it', async () => {
+    const h = harness();
+    await h.controller.createWindow();
+    const window = h.window();
+    const session = window.webContents.session as FakeSession;
+    const target = join(userData, 'Rapport.pdf');
+    // [picker answer, what the download does]
+    const cases: Array<[{ canceled: boolean; filePath?: string; unavailable?: boolean }, string]> = [
+      [{ canceled: false, filePath: target }, 'completed'],
+      [{ canceled: true }, 'cancelled'],
+      [{ canceled: true, unavailable: true }, 'cancelled'],
+      [{ canceled: false, filePath: 'relative.pdf' }, 'cancelled'],
+    ];
+    for (const [answer, expected] of cases) {
+      h.runtime.saveDialogAnswer = answer;
+      window.webContents.emit('will-navigate', navigation('https://morvane.ai/v1/orgs/o/agents/a/files/download?x=1'));
+      const item = session.downloads.at(-1)!;
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(h.runtime.saveDialogs.at(-1)!.options.defaultPath, join('/fake/downloads', 'download'));
+      assert.equal(h.runtime.saveDialogs.at(-1)!.parent, window);
+      if (expected === 'completed') {
+        assert.equal(item.getSavePath(), target);
+        item.finish('completed', Buffer.from('pdf'));
+        assert.equal(readFileSync(target, 'utf8'), 'pdf');
+      }
+      assert.equal(item.getState(), expected, JSON.stringify(answer));
+    }
+    // A download that fails after its path was chosen is journaled.
+    h.runtime.saveDialogAnswer = { canceled: false, filePath: join(userData, 'other.pdf') };
+    window.webContents.emit('will-navigate', navigation('https://morvane.ai/v1/exports/report'));
+    await new Promise((resolve) => setImmediate(resolve));
+    session.downloads.at(-1)!.finish('interrupted');
+    assert.deepEqual(h.lines.at(-1), ['portal_download_failed', { state: 'interrupted' }]);
+    assert.equal(suggestedSaveName('../../.bashrc'), '.bashrc');
+    assert.equal(suggestedSaveName('..'), 'telechargement');
+  });
+
   it('journals a download the platform cannot start, and goes on', async () => {
     const h = harness();
     await h.controller.createWindow();
     const page = h.window().webContents;
-    page.downloadURL = () => {
+    page.session.downloadURL = () => {
       throw new Error('Downloads are not available.');
     };
     const notice = navigation('https://morvane.ai/v1/orgs/o/agents/a/files/download');

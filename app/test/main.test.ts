@@ -1,6 +1,7 @@
-import { describe, it, beforeEach, afterEach } from 'node:test';
+import { describe, it, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync, readFileSync, unlinkSync, statSync } from 'node:fs';
+import fs, { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, readFileSync, unlinkSync, statSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -332,6 +333,42 @@ describe('desktopDeviceId', () => {
 
     writeFileSync(path, JSON.stringify({ id: 'Custom_ID-0123456789' }));
     assert.equal(main!.desktopDeviceId(), 'Custom_ID-0123456789');
+  });
+
+  it('leaves the stored id alone when device.json cannot be read just now, and journals it', async () => {
+    const { main } = await start();
+    const path = join(userData, 'device.json');
+    const stored = JSON.stringify({ id: 'Bound_to_agents-0123456789' });
+    // [case, arrange, expected error, undo]
+    const cases: Array<[string, () => void, RegExp, () => void]> = [
+      [
+        'an I/O error',
+        () => {
+          writeFileSync(path, stored);
+          mock.method(fs, 'readFileSync', () => {
+            throw Object.assign(new Error('EIO: i/o error, open device.json'), { code: 'EIO' });
+          });
+          syncBuiltinESMExports();
+        },
+        /EIO/,
+        () => {
+          mock.restoreAll();
+          syncBuiltinESMExports();
+        },
+      ],
+      ['a folder in its place', () => (rmSync(path, { force: true }), mkdirSync(path)), /EISDIR/, () => rmSync(path, { recursive: true })],
+    ];
+    for (const [name, arrange, error, undo] of cases) {
+      arrange();
+      assert.throws(() => main!.desktopDeviceId(), error, name);
+      undo();
+      const line = readJournal(userData).at(-1)!;
+      assert.equal(line.event, 'device_id_unreadable', name);
+      assert.match(JSON.stringify(line.error), error, name);
+      if (name === 'an I/O error') assert.equal(readFileSync(path, 'utf8'), stored, 'the stored id stays');
+    }
+    writeFileSync(path, stored);
+    assert.equal(main!.desktopDeviceId(), 'Bound_to_agents-0123456789');
   });
 
   it('fails with the file-system error when the id cannot be stored', async () => {

@@ -111,6 +111,7 @@ describe('installPortalPermissionPolicy', () => {
     const installed: {
       request?: ((request: PermissionRequest) => boolean | Promise<boolean>) | null;
       check?: ((check: PermissionCheck) => boolean) | null;
+      framesOff?: string[];
     } = {};
     const session = {
       setPermissionRequestHandler(handler: typeof installed.request) {
@@ -118,6 +119,9 @@ describe('installPortalPermissionPolicy', () => {
       },
       setPermissionCheckHandler(handler: typeof installed.check) {
         installed.check = handler;
+      },
+      setSubFramePermissionsPolicy(featuresOff: string[]) {
+        installed.framesOff = featuresOff;
       },
     } as unknown as Session;
     return { session, installed };
@@ -135,6 +139,7 @@ describe('installPortalPermissionPolicy', () => {
     assert.equal(installed.check!({ permission: 'media', mediaType: 'audio', requestingOrigin: PORTAL, securityOrigin: PORTAL }), true);
     assert.equal(installed.check!({ permission: 'media', mediaType: 'audio', requestingOrigin: 'https://evil.test' }), false);
     assert.equal(installed.check!({ permission: 'notifications', requestingOrigin: PORTAL }), true);
+    assert.ok(installed.framesOff!.includes('microphone') && installed.framesOff!.includes('camera'), 'frames never share the portal’s microphone');
   });
 
   it('fails at once on a trust record without a set of hosts, installing nothing', () => {

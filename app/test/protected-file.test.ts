@@ -68,9 +68,9 @@ describe('writeProtectedFile', () => {
       [
         'the writing of the temporary file fails',
         (p) => {
-          const real = fs.writeFileSync;
-          mock.method(fs, 'writeFileSync', (path: fs.PathOrFileDescriptor, ...rest: any[]) => {
-            real(path, 'partial', { mode: 0o600 });
+          const real = fs.writeSync;
+          mock.method(fs, 'writeSync', (fd: number) => {
+            real(fd, 'partial');
             throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
           });
           syncBuiltinESMExports();

@@ -49,6 +49,18 @@ async function route(request: IncomingMessage, response: ServerResponse): Promis
     response.end('<!doctype html><title>probe</title><p>probe</p>');
     return;
   }
+  // A file of an agent's workspace, as the portal links to it.
+  if (request.method === 'GET' && /^\/v1\/orgs\/[^/]+\/agents\/[^/]+\/files\/(?:view|download)$/.test(url.pathname)) {
+    const name = (url.searchParams.get('path') ?? 'fichier.txt').split('/').pop() || 'fichier.txt';
+    const body = Buffer.from(`Contenu de ${name}\n`.repeat(2000), 'utf8');
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(body.length),
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    });
+    response.end(body);
+    return;
+  }
   if (request.method === 'GET' && url.pathname === '/portal.js') {
     return sendFile(response, 'portal.js', 'text/javascript; charset=utf-8');
   }

@@ -395,18 +395,66 @@ export interface PermissionCheck {
   isMainFrame?: boolean;
 }
 
+/** "progressing" while it runs; the last three once it has ended. */
+export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export type DownloadItemEvents = {
+  /** Bytes arrived (or the total became known). */
+  updated: [];
+  /** Once: the final state; "completed" only with the whole file at its save path. */
+  done: [DownloadState];
+};
+
+/** One download of a session. */
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
+  readonly id: string;
+  readonly url: string;
+  /** The file name the server or the link suggests (not yet cleaned). */
+  readonly suggestedFilename: string;
+  readonly mimeType: string;
+  /**
+   * Where the finished file goes. Set it from the download handler, at once or later (a save
+   * picker); the file appears there only once it is complete, and never replaces what is there.
+   */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getState(): DownloadState;
+  getReceivedBytes(): number;
+  /** 0 while unknown. */
+  getTotalBytes(): number;
+  cancel(): void;
+}
+
 export interface Session {
   /** "persist:name" for a persistent partition, any other text for an in-memory one. */
   readonly partition: string;
   readonly persistent: boolean;
   /** The user-data folder of a persistent partition. */
   readonly storagePath: string | null;
-  /** Decides each permission request of this session's pages; without a handler every request is refused. */
+  /**
+   * Decides each permission request of this session's pages, one request at a time; without a
+   * handler every request is refused. Nothing is granted to any origin but through it.
+   */
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void;
-  /** Answers whether a permission is already held; without a handler the platform's own answer. */
+  /** Narrows what the request handler grants: a grant stands only where this answers true too. */
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Receives each download of this session: its pages' and those asked for with `downloadURL`
+   * (view null then). A download whose save path is never set stays waiting; without a handler
+   * it is cancelled.
+   */
+  setDownloadHandler(handler: ((item: DownloadItem, view: WebView | null) => void) | null): void;
+  /** Downloads an address with this session's cookies; the item reaches the download handler. */
+  downloadURL(url: string): void;
+  /**
+   * Permission features (Permissions-Policy names: "microphone", "camera"…) switched off in every
+   * sub-frame document of this session's pages made from now on, whatever their page delegates.
+   */
+  setSubFramePermissionsPolicy(featuresOff: string[]): void;
+  /** Headers on every request of this session's pages, their frames included; replaces the earlier set. */
+  setExtraRequestHeaders(headers: Record<string, string>): void;
   /** An HTTP request on this session's network stack, with its cookies unless `credentials` is "omit". */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
@@ -511,11 +559,38 @@ export interface MessageBoxOptions {
 export interface Dialogs {
   /** Resolves with the index of the chosen button (the cancel button when the box is dismissed). */
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }>;
-  showOpenDialog(parent: AppWindow | null, options: {
-    title?: string;
-    properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
-    filters?: Array<{ name: string; extensions: string[] }>;
-  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The desktop's own chooser; answers as cancelled, and `unavailable`, where the desktop has none. */
+  showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  /** The folder the chooser starts in. */
+  defaultPath?: string;
+  /** 'createDirectory' lets the person make a folder from the chooser (the desktop's choosers all do). */
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  /** No chooser exists on this desktop: the pick was not shown. */
+  unavailable?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The suggested path: a folder and a file name. */
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  unavailable?: boolean;
 }
 
 export interface Shell {

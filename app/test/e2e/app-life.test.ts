@@ -1,7 +1,7 @@
 // The whole application as a process, against the local stand-in of the service.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, type AppProcess } from '../support/app-process.js';
@@ -84,5 +84,16 @@ describe('application life', () => {
     const app = start({ userData: join(parent, 'file', 'data'), portalUrl: service.portalUrl });
     assert.equal(await app.exited, 1);
     assert.match(app.stderr(), /user-data folder .* cannot be used/);
+  });
+
+  it('stops with a clear message when the profile folder cannot be used, never on the user’s own profile', async () => {
+    const userData = userDataFolder();
+    const home = userDataFolder();
+    writeFileSync(join(userData, 'Partitions'), '');
+    const app = start({ userData, portalUrl: service.portalUrl, env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
+    assert.equal(await app.exited, 1);
+    assert.match(app.stderr(), /profile folder .*Partitions cannot be used/);
+    assert.ok(readJournal(userData).some((line) => line.event === 'platform_start_failed'));
+    assert.equal(existsSync(join(home, '.config', 'chromium')), false, 'Chromium never ran on the default profile');
   });
 });

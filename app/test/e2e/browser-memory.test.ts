@@ -12,7 +12,6 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
 import { startDesktopMain } from '../../src/main.js';
 import type { BrowserState } from '../../src/browser-state.js';
-import type { PermissionRequest } from '../../src/platform/runtime.js';
 import { TAB_SESSION_FILE } from '../../src/browser-tab-session.js';
 import { HISTORY_FILE } from '../../src/browser-history.js';
 
@@ -104,10 +103,14 @@ describe('the browser memory in real Chromium', () => {
     // Permission requests reach one real dialog at a time; the answers are remembered and listed.
     await first.call('morvaneDesktop.browser.show()');
     await first.stateWhere((s) => s.visible && s.title === 'Two', 'the browser shown again');
-    // The runtime delivers a page's request to the session's request handler; played here as it would.
-    const handler = (first.runtime.session('persist:morvane-browser') as unknown as { requestHandler: (request: PermissionRequest) => Promise<boolean> }).requestHandler;
-    const origin = new URL(two).origin;
-    const ask = (permission: string) => handler({ permission, requestingUrl: two, securityOrigin: origin, isMainFrame: true, view: shown });
+    // The page's own requests, delivered by the runtime to the session's request handler.
+    const ask = (permission: string) =>
+      shown.executeJavaScript<boolean>(
+        permission === 'notifications'
+          ? `Notification.requestPermission().then((state) => state === 'granted')`
+          : `new Promise((done) => navigator.geolocation.getCurrentPosition(() => done(true), () => done(false)))`,
+        { userGesture: true },
+      );
     const notifications = ask('notifications');
     const position = ask('geolocation');
     const box = await until(() => first.runtime.messageBoxes()[0], 'the permission dialog');
@@ -150,9 +153,13 @@ describe('the browser memory in real Chromium', () => {
     assert.equal(pendingOne.view.getURL(), 'about:blank', 'the other saved page waits until it is shown');
 
     // The remembered answers hold in the page at the next run: allowed stays allowed, refused stays refused.
-    const permission = (name: string) => pendingTwo.view.executeJavaScript<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`);
-    assert.equal(await permission('notifications'), 'granted');
-    assert.equal(await permission('geolocation'), 'denied');
+    // Every permission starts refused in Chromium; a remembered answer is given to the page's
+    // request at once, with no dialog.
+    assert.equal(
+      await pendingTwo.view.executeJavaScript(`Notification.requestPermission()`, { userGesture: true }),
+      'granted',
+    );
+    assert.equal(second.runtime.messageBoxes().length, 0, 'no dialog for a remembered answer');
     assert.equal(
       await pendingTwo.view.executeJavaScript('new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("position"), (error) => done(error.code)))'),
       1,

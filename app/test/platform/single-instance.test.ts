@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lockSocketPath, parseHandOver } from '../../src/platform/chromium/single-instance.js';
 import { nextEvent, startRuntime } from '../support/chromium.js';
@@ -38,6 +39,47 @@ describe('single-instance lock', () => {
     await new Promise((resolve) => owner.once('exit', resolve));
     assert.equal(lstatSync(socket).isSocket(), true, 'the dead owner left its socket');
     assert.equal(await runtime.app.requestSingleInstanceLock(), true);
+  });
+
+  it('keeps its socket in a folder of the user’s own, so another user cannot block the start', async (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'morvane-lock-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const uid = process.getuid!();
+    // Where the lock used to be: a folder in the shared temporary folder, made first by someone else.
+    const squatted = join(tmpdir(), `morvane-${uid}`);
+    const squattedBefore = existsSync(squatted);
+    if (!squattedBefore) {
+      mkdirSync(squatted, { mode: 0o755 });
+      if (uid === 0) chownSync(squatted, 4242, 4242);
+      t.after(() => rmSync(squatted, { recursive: true, force: true }));
+    }
+    const ownRuntime = join(root, 'run-own');
+    mkdirSync(ownRuntime, { mode: 0o700 });
+    const sharedRuntime = join(root, 'run-shared');
+    mkdirSync(sharedRuntime, { mode: 0o777 });
+    chmodSync(sharedRuntime, 0o1777);
+    // [case, XDG_RUNTIME_DIR, folder the socket must be in]
+    const cases: Array<[string, string | undefined, (userData: string) => string]> = [
+      ['no runtime folder', undefined, (userData) => join(userData, 'lock')],
+      ['a runtime folder others can enter', sharedRuntime, (userData) => join(userData, 'lock')],
+      ['a relative runtime folder', 'run', (userData) => join(userData, 'lock')],
+      ['the user’s own runtime folder', ownRuntime, () => join(ownRuntime, 'morvane')],
+      ['a user-data folder too deep for a socket path', undefined, () => join(root, '.cache', 'morvane-lock')],
+    ];
+    for (const [name, runtimeDir, expected] of cases) {
+      const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: root };
+      if (runtimeDir === undefined) delete env.XDG_RUNTIME_DIR;
+      delete env.XDG_CACHE_HOME;
+      const deep = name.includes('too deep') ? { userData: join(root, 'd'.repeat(60), 'e'.repeat(60), 'user-data') } : {};
+      const { runtime } = startRuntime(t, { env, ...deep });
+      const userData = runtime.app.getPath('userData');
+      assert.equal(await runtime.app.requestSingleInstanceLock(), true, name);
+      const socket = lockSocketPath(userData, env);
+      assert.equal(join(socket, '..'), expected(userData), name);
+      assert.equal(lstatSync(socket).isSocket(), true, name);
+      assert.equal(statSync(join(socket, '..')).mode & 0o777, 0o700, name);
+      await runtime.shutdown();
+    }
   });
 
   it('drops a malformed hand-over', () => {

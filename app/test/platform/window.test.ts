@@ -245,27 +245,6 @@ describe('application life', () => {
 });
 
 describe('sessions', () => {
-  it('sets per origin what the check handler grants, and refuses the rest', async (t) => {
-    const { runtime } = startRuntime(t);
-    const session = runtime.session('persist:main') as ChromiumSession;
-    const checks: PermissionCheck[] = [];
-    session.setPermissionCheckHandler((check) => {
-      checks.push(check);
-      return check.permission === 'notifications' && check.requestingOrigin === server.origin;
-    });
-    const window = await runtime.createWindow({ width: 300, height: 200, partition: 'persist:main' });
-    const states = async (url: string) => {
-      await window.webContents.loadURL(url);
-      await session.permissionsApplied();
-      return window.webContents.executeJavaScript(`Promise.all(['notifications', 'geolocation'].map(async (name) => (await navigator.permissions.query({ name })).state))`);
-    };
-    assert.deepEqual(await states(server.url('/child.html')), ['granted', 'denied']);
-    assert.deepEqual(await states(server.otherUrl('/child.html')), ['denied', 'denied']);
-    assert.ok(checks.some((check) => check.permission === 'media' && check.mediaType === 'video' && check.requestingOrigin === server.otherOrigin));
-    session.setPermissionCheckHandler(null);
-    assert.deepEqual(await states(server.url('/child.html')), ['denied', 'denied']);
-  });
-
   it("fetches with the session's cookies unless told to omit them", async (t) => {
     const { runtime } = startRuntime(t);
     const window = await runtime.createWindow({ width: 300, height: 200, partition: 'persist:main' });

@@ -1,7 +1,11 @@
 // An in-memory runtime for unit tests of the shell's logic. It records what the modules ask of
 // the platform and lets a test play the platform's notices, with switches for absent facilities.
+import { writeFileSync } from 'node:fs';
 import { TypedEmitter, cancellable } from '../../src/platform/emitter.js';
 import type {
+  DownloadItem,
+  DownloadItemEvents,
+  DownloadState,
   AppEvents,
   AppLife,
   AppPathName,
@@ -383,6 +387,61 @@ export class FakeWindow extends TypedEmitter<AppWindowEvents> implements AppWind
   }
 }
 
+/** A download the test drives; it ends as the runtime's do: completed only at its save path. */
+export class FakeDownloadItem extends TypedEmitter<DownloadItemEvents> implements DownloadItem {
+  private state: DownloadState = 'progressing';
+  private received = 0;
+  private total = 0;
+  private savePath = '';
+  constructor(
+    readonly url: string,
+    readonly suggestedFilename: string,
+    readonly mimeType = '',
+    readonly id = `download-${Math.random().toString(16).slice(2)}`,
+  ) {
+    super();
+  }
+  setSavePath(path: string): void {
+    if (!this.savePath) this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  cancel(): void {
+    this.end('cancelled');
+  }
+  /** Plays a progress report. */
+  progress(received: number, total = this.total): void {
+    if (this.state !== 'progressing') return;
+    this.received = received;
+    this.total = total;
+    this.emit('updated');
+  }
+  /** Plays the end: "completed" writes the bytes at the save path, never over a file. */
+  finish(state: DownloadState, bytes: Buffer = Buffer.alloc(0)): void {
+    if (state === 'completed') {
+      if (!this.savePath) throw new Error('A download completes only at a save path.');
+      writeFileSync(this.savePath, bytes, { flag: 'wx' });
+      this.received = bytes.length;
+    }
+    this.end(state);
+  }
+  private end(state: DownloadState): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    this.emit('done', state);
+  }
+}
+
 export class FakeSession implements Session {
   readonly persistent: boolean;
   readonly storagePath: string | null;
@@ -390,6 +449,11 @@ export class FakeSession implements Session {
   checkHandler: ((check: PermissionCheck) => boolean) | null = null;
   cleared = 0;
   cacheCleared = 0;
+  extraHeaders: Record<string, string> = {};
+  downloadHandler: ((item: DownloadItem, view: WebView | null) => void) | null = null;
+  /** The items of `downloadURL`, in order. */
+  readonly downloads: FakeDownloadItem[] = [];
+  private permissionQueue: Promise<unknown> = Promise.resolve();
   constructor(public readonly partition: string) {
     this.persistent = partition.startsWith('persist:');
     this.storagePath = this.persistent ? `/fake/${partition.slice(8)}` : null;
@@ -399,6 +463,46 @@ export class FakeSession implements Session {
   }
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
     this.checkHandler = handler;
+  }
+  setDownloadHandler(handler: ((item: DownloadItem, view: WebView | null) => void) | null): void {
+    this.downloadHandler = handler;
+  }
+  downloadURL(url: string): void {
+    const name = decodeURIComponent(new URL(url).pathname.split('/').filter(Boolean).pop() ?? '');
+    this.startDownload(new FakeDownloadItem(url, name), null);
+  }
+  /** Plays a download of a page of this session, as the runtime delivers it. */
+  startDownload(item: FakeDownloadItem, view: WebView | null): FakeDownloadItem {
+    this.downloads.push(item);
+    if (!this.downloadHandler) item.cancel();
+    else this.downloadHandler(item, view);
+    return item;
+  }
+  subFrameFeaturesOff: string[] = [];
+  setSubFramePermissionsPolicy(featuresOff: string[]): void {
+    this.subFrameFeaturesOff = [...featuresOff];
+  }
+  setExtraRequestHeaders(headers: Record<string, string>): void {
+    this.extraHeaders = { ...headers };
+  }
+  /** Plays a page's permission request as the runtime delivers it: one at a time, refused without a handler. */
+  requestPermission(request: PermissionRequest): Promise<boolean> {
+    const decided = this.permissionQueue.then(async () => {
+      try {
+        let granted = this.requestHandler ? (await this.requestHandler(request)) === true : false;
+        if (granted && this.checkHandler) {
+          const types = request.mediaTypes ?? [undefined];
+          granted = types.every((mediaType) =>
+            this.checkHandler!({ permission: request.permission, requestingOrigin: request.securityOrigin, securityOrigin: request.securityOrigin, requestingUrl: request.requestingUrl, mediaType, isMainFrame: request.isMainFrame }) === true,
+          );
+        }
+        return granted && /^https?:\/\//.test(request.securityOrigin);
+      } catch {
+        return false;
+      }
+    });
+    this.permissionQueue = decided;
+    return decided;
   }
   async clearStorageData(): Promise<void> {
     this.cleared += 1;
@@ -570,9 +674,12 @@ export class FakeRuntime implements Runtime {
   readonly windows = new Set<FakeWindow>();
   readonly sessions = new Map<string, FakeSession>();
   readonly messageBoxes: RecordedMessageBox[] = [];
+  readonly saveDialogs: Array<{ parent: AppWindow | null; options: Parameters<Runtime['dialogs']['showSaveDialog']>[1] }> = [];
+  /** What the next save pickers answer. */
+  saveDialogAnswer: { canceled: boolean; filePath?: string; unavailable?: boolean } = { canceled: true };
   readonly openDialogs: Array<{ parent: AppWindow | null; options: Parameters<Runtime['dialogs']['showOpenDialog']>[1] }> = [];
   /** What the next open dialogs answer; cancelled unless a test sets it. */
-  openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  openDialogAnswer: { canceled: boolean; filePaths: string[]; unavailable?: boolean } = { canceled: true, filePaths: [] };
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly trays: FakeTray[] = [];
@@ -610,6 +717,10 @@ export class FakeRuntime implements Runtime {
       async showOpenDialog(parent: AppWindow | null, dialogOptions: Parameters<Runtime['dialogs']['showOpenDialog']>[1]) {
         runtime.openDialogs.push({ parent, options: dialogOptions });
         return { ...runtime.openDialogAnswer, filePaths: [...runtime.openDialogAnswer.filePaths] };
+      },
+      async showSaveDialog(parent: AppWindow | null, dialogOptions: Parameters<Runtime['dialogs']['showSaveDialog']>[1]) {
+        runtime.saveDialogs.push({ parent, options: dialogOptions });
+        return { ...runtime.saveDialogAnswer };
       },
     };
     this.shell = {

@@ -92,7 +92,7 @@ export class ChromiumAppLife extends TypedEmitter<AppEvents> implements AppLife 
     if (!this.lock) {
       const userData = this.getPath('userData');
       this.lock = new SingleInstanceLock(
-        lockSocketPath(userData),
+        lockSocketPath(userData, this.env),
         () => ({ argv: [...this.argv], workingDirectory: process.cwd() }),
         (notice: SecondInstanceNotice) => this.emit('second-instance', notice),
       );

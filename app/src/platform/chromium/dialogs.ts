@@ -1,5 +1,6 @@
 // Message boxes as small local pages, each in a browser context of its own that ends with it.
-import type { AppWindow, Dialogs, MessageBoxOptions, Rectangle } from '../runtime.js';
+import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, Rectangle, SaveDialogOptions, SaveDialogResult } from '../runtime.js';
+import { pickFiles } from './file-chooser.js';
 import type { ChromiumWebView } from './webview.js';
 import type { ChromiumInstance } from './instance.js';
 
@@ -9,6 +10,8 @@ export interface DialogHost {
   /** A web view of a blank page in a new in-memory context of the instance. */
   openPage(instance: ChromiumInstance, browserContextId: string, bounds: Rectangle): Promise<ChromiumWebView>;
   centerOver(parent: AppWindow | null, width: number, height: number): Rectangle;
+  /** Where the desktop's chooser is found (session bus, display, PATH). */
+  env: NodeJS.ProcessEnv;
 }
 
 const BOX_WIDTH = 440;
@@ -110,8 +113,23 @@ export class ChromiumDialogs implements Dialogs {
     }
   }
 
-  async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
-    // No file picker page yet: the request is answered as dismissed.
-    return { canceled: true, filePaths: [] };
+  async showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const folder = options.properties.includes('openDirectory');
+    return pickFiles(
+      {
+        kind: folder ? 'open-folder' : 'open-file',
+        title: options.title,
+        defaultPath: options.defaultPath,
+        multiple: options.properties.includes('multiSelections'),
+        filters: options.filters,
+      },
+      this.host.env,
+    );
+  }
+
+  async showSaveDialog(_parent: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const result = await pickFiles({ kind: 'save', title: options.title, defaultPath: options.defaultPath, filters: options.filters }, this.host.env);
+    const filePath = result.filePaths[0];
+    return result.canceled || !filePath ? { canceled: true, ...(result.unavailable ? { unavailable: true } : {}) } : { canceled: false, filePath };
   }
 }

@@ -37,7 +37,8 @@ export type PageMessage =
   | { kind: 'invoke'; id: number; channel: string; value?: unknown }
   | { kind: 'key'; input: unknown }
   | { kind: 'title'; title: string }
-  | { kind: 'bridge-error'; message: string };
+  | { kind: 'bridge-error'; message: string }
+  | { kind: 'permission'; id: number; permission: string; mediaTypes?: string[] };
 
 /** The runtime world's script: binding relay and key filter (capture phase, before any page listener). */
 export function runtimeWorldScript(names: TransportNames, rules: KeyRule[]): string {
@@ -61,7 +62,7 @@ export function runtimeWorldScript(names: TransportNames, rules: KeyRule[]): str
     try { message = JSON.parse(text); } catch { return; }
     if (!message || typeof message !== 'object') return;
     if (message.kind === 'hello') fire(JSON.stringify({ kind: 'ready' }));
-    else if (message.kind === 'invoke' || message.kind === 'bridge-error') send(message);
+    else if (message.kind === 'invoke' || message.kind === 'bridge-error' || message.kind === 'permission') send(message);
   }, true);
   fire(JSON.stringify({ kind: 'ready' }));
   const same = (want, have) => want === undefined || want === have;

@@ -1,5 +1,5 @@
 // Where things live on Linux: the XDG folders and programs on PATH.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -52,4 +52,22 @@ export function downloadsFolder(env: NodeJS.ProcessEnv): string {
     // No such file.
   }
   return join(home(env), 'Downloads');
+}
+
+/**
+ * Makes sure a partition's profile folder can be used: an owner-only folder this process can
+ * read and write. Chromium given an unusable one would quietly run on the user's own default
+ * profile instead, so the start stops here with the reason.
+ */
+export function checkProfileFolder(path: string): void {
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    const info = statSync(path);
+    if (!info.isDirectory()) throw new Error('it is not a folder');
+    accessSync(path, constants.R_OK | constants.W_OK | constants.X_OK);
+    if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) chmodSync(path, 0o700);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The profile folder ${path} cannot be used (${reason}).`);
+  }
 }

@@ -13,7 +13,7 @@ import { ChromiumIpc } from './ipc.js';
 import { findChromium, killAllChromium } from './launch.js';
 import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noMenus, noNotifications } from './os.js';
 import { randomTransportNames } from './page-scripts.js';
-import { configHome } from './paths.js';
+import { checkProfileFolder, configHome } from './paths.js';
 import { ChromiumSession, persistentName } from './session.js';
 import { ChromiumWebView, type WebViewInit } from './webview.js';
 import { ChromiumWindow } from './window.js';
@@ -105,6 +105,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       async prepare() {
         findChromium(env);
         await tray.probe();
+        checkProfileFolder(join(app.getPath('userData'), 'Partitions'));
       },
       closeAllWindows,
       shutdown,
@@ -329,6 +330,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return createView(owner, bounds, (init) => new ChromiumWebView(init));
     },
     centerOver: (parent, width, height) => centered(width, height, parent),
+    env,
   });
 
   return {

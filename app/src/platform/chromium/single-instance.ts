@@ -1,18 +1,44 @@
 // One running copy per user-data folder: the first launch listens on a Unix socket, a later
-// one hands its arguments over that socket and stops. The socket sits in an owner-only folder
-// under the temporary folder, named by a hash of the user-data path (socket paths are short).
+// one hands its arguments over that socket and stops. The socket sits in a folder of the user's
+// own, which nobody else can create first: the session's runtime folder, named by a hash of the
+// user-data path (socket paths are short), else an owner-only folder in the user-data folder.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { SecondInstanceNotice } from '../runtime.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
-export function lockSocketPath(userData: string, temp = tmpdir(), uid = process.getuid?.() ?? 0): string {
+// The runtime folder counts only when it is this user's and closed to everyone else.
+function ownRuntimeFolder(env: NodeJS.ProcessEnv, uid: number | undefined): string | null {
+  const folder = env.XDG_RUNTIME_DIR;
+  if (!folder || !isAbsolute(folder)) return null;
+  try {
+    const info = statSync(folder);
+    if (!info.isDirectory() || (info.mode & 0o077) !== 0) return null;
+    return uid === undefined || info.uid === uid ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Longest socket path the system takes whole (Node cuts a longer one silently). */
+const MAX_SOCKET_PATH = 100;
+
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.()): string {
   const hash = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 24);
-  return join(temp, `morvane-${uid}`, `${hash}.sock`);
+  const runtimeFolder = ownRuntimeFolder(env, uid);
+  const candidates = [
+    runtimeFolder ? join(runtimeFolder, 'morvane', `${hash}.sock`) : null,
+    join(resolve(userData), 'lock', 'instance.sock'),
+    // A deep user-data folder: the user's own cache folder, named by the hash.
+    join(env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(env.HOME || homedir(), '.cache'), 'morvane-lock', `${hash}.sock`),
+  ];
+  const fitting = candidates.find((candidate): candidate is string => candidate !== null && Buffer.byteLength(candidate) <= MAX_SOCKET_PATH);
+  if (!fitting) throw new Error(`No folder of this user's own gives the single-instance lock a path short enough; set XDG_RUNTIME_DIR.`);
+  return fitting;
 }
 
 function ownerOnlyFolder(folder: string): void {

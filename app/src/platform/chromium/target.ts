@@ -36,6 +36,8 @@ export interface LinkOwner {
   linkWindowOpen(link: TargetLink, event: Protocol.Page.WindowOpenEvent): void;
   linkChildAttached(link: TargetLink, child: TargetLink, info: Protocol.Target.TargetInfo): void;
   linkDetached(link: TargetLink): void;
+  /** Commands of the owner's session for this target, sent with the setup. */
+  linkSetup(link: TargetLink): Array<Promise<unknown>>;
 }
 
 export class TargetLink {
@@ -104,6 +106,7 @@ export class TargetLink {
         : undefined,
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       scheme ? session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }) : undefined,
+      ...owner.linkSetup(this),
       ...extra,
     ]);
     const { frameTree } = await session.send('Page.getFrameTree');

@@ -395,6 +395,24 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       .finally(() => void child.resume());
   }
 
+  linkSetup(link: TargetLink): Array<Promise<unknown>> {
+    return this.session.linkSetup(link.session, link.isTop, link.targetId);
+  }
+
+  /** Every target of this page: the page's own first. */
+  linkSessions(): Array<[CdpSession, boolean]> {
+    return [...this.links].map((link) => [link.session, link.isTop]);
+  }
+
+  private permissionRequested(link: TargetLink, contextId: number, frameId: string, message: PageMessage): void {
+    const frame = this.frameMap.get(frameId);
+    const id = (message as { id?: unknown }).id;
+    if (!Number.isSafeInteger(id)) return;
+    this.session.permissionRequested(this, frame && !frame.detached ? frame.info() : null, message, (granted) => {
+      void link.callRuntime(contextId, this.transport.deliver, JSON.stringify({ kind: 'permission-reply', id, granted })).catch(() => undefined);
+    });
+  }
+
   linkDetached(link: TargetLink): void {
     this.links.delete(link);
     if (link === this.top) return;
@@ -411,6 +429,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     } catch {
       return;
     }
+    if (message?.kind === 'permission') return this.permissionRequested(link, executionContextId, context.frameId, message);
     if (message?.kind === 'invoke') void this.invoked(link, executionContextId, context.frameId, message);
     else if (message?.kind === 'key') this.keyWithheld(message.input);
     else if (message?.kind === 'title' && link === this.top && context.frameId === this.targetId) this.titleChanged(String(message.title));
@@ -856,8 +875,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.focused && !this.destroyed;
   }
 
-  downloadURL(_url: string): void {
-    throw new Error('Downloads are not available yet in this runtime.');
+  downloadURL(url: string): void {
+    // The session's download handler decides where it goes (the portal's asks).
+    this.session.downloadURL(url);
   }
 
   forcefullyCrashRenderer(): void {
