@@ -236,6 +236,8 @@ export type WebViewEvents = {
   'will-prevent-unload': [Cancellable];
   'page-dialog': [PageDialogNotice];
   'preload-error': [string, Error];
+  /** The page bridge of the top frame began listening on an event channel. */
+  'ipc-listen': [string];
   'context-menu': [{ x: number; y: number; selectionText: string; isEditable: boolean }];
   destroyed: [];
 };

@@ -48,6 +48,20 @@ describe('the portal window in real Chromium', () => {
     assert.equal(deviceId, main.desktopDeviceId());
   });
 
+  it('gives the window state to a portal that listens after the window was first shown', async (t) => {
+    // The boot screen shows the window before the held-back portal has subscribed.
+    const { main, portal, portalLoaded } = await startApp(t, '?delay=1500');
+    await portalLoaded();
+    assert.equal(main.mainWindow!.isVisible(), true);
+    const shown = await until(
+      () => portal().executeJavaScript<string>('document.getElementById("window-state").textContent').then((text) => (text === '—' ? '' : text)),
+      'the portal to show the window state',
+    );
+    assert.deepEqual(JSON.parse(shown), { maximized: false, fullscreen: false });
+    const later = await portal().executeJavaScript('new Promise((done) => morvaneDesktop.window.onState(done))');
+    assert.deepEqual(later, { maximized: false, fullscreen: false });
+  });
+
   it('refuses the bridge to a frame of another host and to a page under /v1/ of the portal host', async (t) => {
     const { main, portal, portalLoaded } = await startApp(t);
     await portalLoaded();
@@ -92,7 +106,9 @@ describe('the portal window in real Chromium', () => {
       () => page.executeJavaScript<{ a: number; b: number }>('window.__seen').then((s) => (s.b > 0 ? s : null)),
       'the window state event',
     );
-    assert.deepEqual(seen, { a: 0, b: 1 });
+    // Each subscription also brings the current state; the ended one gets none of them.
+    assert.equal(seen.a, 0);
+    assert.ok(seen.b >= 1);
   });
 
   it('reloads the portal by itself after a renderer crash', async (t) => {
