@@ -25,6 +25,7 @@ import { installPortalPermissionPolicy } from './portal-permissions.js';
 import { PORTAL_BRIDGE } from './portal-bridge.js';
 import { createMainWindowController, type BootScreenInstaller, type PortalRecoveryInstaller } from './main-window.js';
 import { registerShellHandlers } from './ipc-hub.js';
+import { registerAbsentFacilities } from './absent-facilities.js';
 import { createTray } from './tray.js';
 import type { Tray } from './platform/runtime.js';
 import { createBrowserSettings, type BrowserSettingsController } from './browser-settings.js';
@@ -574,6 +575,11 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       packaged: app.isPackaged,
       executeCommand: (command, binding, signal) => router.executeDesktopBridgeCommand(command, binding, signal),
       logTiming: (...args) => main.agentWiring.logBrowserTiming(...args),
+    });
+    // Last: the channels whose subsystem has not landed answer as an absent facility.
+    registerAbsentFacilities(handle, (channel) => runtime.ipc.hasHandler(channel), {
+      packaged: app.isPackaged,
+      desktopDeviceId: () => main.desktopDeviceId(),
     });
   }
 

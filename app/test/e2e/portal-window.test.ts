@@ -9,6 +9,8 @@ import type { TestContext } from 'node:test';
 import { readJournal } from '../support/journal.js';
 import { addFrame, startDesktopApp, until } from '../support/desktop-app.js';
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
+import { DESKTOP_REQUEST_CHANNELS } from '../../src/ipc-channels.js';
+import { COMPUTER_CONTROL_UNAVAILABLE } from '../../src/absent-facilities.js';
 
 const outputDir = resolve(fileURLToPath(import.meta.url), '..', '..', '..', '..', '..', 'test-output');
 
@@ -60,6 +62,60 @@ describe('the portal window in real Chromium', () => {
     assert.deepEqual(JSON.parse(shown), { maximized: false, fullscreen: false });
     const later = await portal().executeJavaScript('new Promise((done) => morvaneDesktop.window.onState(done))');
     assert.deepEqual(later, { maximized: false, fullscreen: false });
+  });
+
+  it('answers every request channel, the facilities this build lacks as absent ones', async (t) => {
+    const { main, portal, portalLoaded } = await startApp(t);
+    await portalLoaded();
+    assert.deepEqual(DESKTOP_REQUEST_CHANNELS.filter((channel) => !main.runtime.ipc.hasHandler(channel)), []);
+    const answers = await portal().executeJavaScript<Record<string, unknown>>(`(async () => {
+      const d = morvaneDesktop;
+      const settle = (call) => call.then((value) => ({ value }), (error) => ({ error: error.message }));
+      return {
+        status: await settle(d.computer.status()),
+        connect: await settle(d.computer.connect({ token: 't' })),
+        chrome: await settle(d.chrome.list({ agentId: 'a', sessionId: 's' })),
+        chromeBare: await settle(d.chrome.list()),
+        notification: await settle(d.notifications.show({ title: 'Bonjour', body: 'x' })),
+        ring: await settle(d.calls.ring({ callId: 'c1' })),
+        unread: await settle(d.notifications.setUnreadCount(1200)),
+        install: await settle(d.updates.install()),
+        check: await settle(d.updates.check()),
+        pending: await settle(d.ask.pending()),
+        files: await settle(d.files.choose({ directories: true })),
+        chunk: await settle(d.files.readChunk('g', 0, 10)),
+        folders: await settle(d.folders.list('session')),
+        apps: await settle(d.computer.applications()),
+        annotate: await settle(d.browser.annotate('start')),
+      };
+    })()`);
+    const status = (answers.status as { value: Record<string, unknown> }).value;
+    assert.deepEqual(
+      [status.enabled, status.connected, status.available, status.deviceId],
+      [false, false, false, main.desktopDeviceId()],
+    );
+    assert.deepEqual(answers.connect, { error: COMPUTER_CONTROL_UNAVAILABLE });
+    assert.deepEqual(answers.chrome, { value: [] });
+    assert.deepEqual(answers.chromeBare, { value: [] });
+    assert.deepEqual(answers.notification, { value: false });
+    assert.deepEqual(answers.ring, { value: false });
+    assert.deepEqual(answers.unread, { value: 999 });
+    assert.deepEqual(answers.install, { value: false });
+    assert.deepEqual(answers.check, { value: false });
+    assert.deepEqual(answers.pending, { value: [] });
+    assert.deepEqual(answers.files, { value: [] });
+    assert.deepEqual(answers.chunk, { error: 'Unknown or expired file grant.' });
+    assert.deepEqual(answers.folders, { value: [] });
+    assert.deepEqual(answers.apps, { value: { apps: [], error: 'La liste des applications ouvertes est indisponible sur ce PC.' } });
+    assert.deepEqual(answers.annotate, { value: { active: false, phase: 'idle', reason: 'unavailable' } });
+
+    // The absent answers keep the sender check.
+    const port = new URL(service.origin).port;
+    const frame = await addFrame(portal(), `http://other.test:${port}/probe`);
+    assert.deepEqual(
+      await frame.executeJavaScript('morvaneDesktop.chrome.list().then((v) => ({ v }), (e) => ({ e: e.message }))'),
+      { e: 'Untrusted renderer.' },
+    );
   });
 
   it('refuses the bridge to a frame of another host and to a page under /v1/ of the portal host', async (t) => {
