@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
 import { readJournal } from '../support/journal.js';
-import { addFrame, startDesktopApp, until } from '../support/desktop-app.js';
+import { addFrame, answerMessageBox, startDesktopApp, until } from '../support/desktop-app.js';
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
 import { DESKTOP_REQUEST_CHANNELS } from '../../src/ipc-channels.js';
 import { COMPUTER_CONTROL_UNAVAILABLE } from '../../src/absent-facilities.js';
@@ -176,5 +176,22 @@ describe('the portal window in real Chromium', () => {
     assert.equal(started.reason, 'renderer_gone');
     await portalLoaded();
     assert.ok(readJournal(userData).some((line) => line.event === 'render_process_gone' && line.reason !== 'clean-exit'));
+  });
+
+  it('ends a hung portal once with one reload, and journals no load failure for it', async (t) => {
+    const { main, runtime, userData, portal, portalLoaded } = await startApp(t);
+    await portalLoaded();
+    await portal().executeJavaScript('setTimeout(() => { for (;;) {} }, 50), true');
+    // The hang monitor finds the page unresponsive; the person chooses to reload.
+    await answerMessageBox(runtime, 0);
+    await until(
+      () => readJournal(userData).some((line) => line.event === 'render_process_gone') && !(main.portalRecovery as { reloading?: boolean }).reloading,
+      'the hung process to end and the reload to settle',
+    );
+    await portalLoaded();
+    const lines = readJournal(userData).map((line) => `${line.event}${line.reason ? `:${line.reason}` : ''}`);
+    assert.deepEqual(lines.filter((line) => line.startsWith('portal_recovery_started')), ['portal_recovery_started:unresponsive']);
+    assert.deepEqual(lines.filter((line) => /load_failed|recovery_failed/.test(line)), []);
+    assert.equal(runtime.messageBoxes().length, 0, 'no further dialog');
   });
 });
