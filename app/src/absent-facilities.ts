@@ -99,8 +99,6 @@ export const ABSENT_FACILITY_ANSWERS: Readonly<Partial<Record<DesktopRequestChan
   'desktop:computer-apps': () => ({ apps: [], error: RUNNING_APPS_UNAVAILABLE }),
   'desktop:auth-open-system-browser': refuse('Sign-in through the system browser is unavailable in this version.'),
   'desktop:auth-open-google': refuse('Google sign-in is unavailable in this version.'),
-  // Agent browser bridge.
-  'desktop:bridge-agent-label': refuse('The agent cursor is unavailable in this version.'),
   // Computer control and local folders.
   'desktop:computer-status': (_value, context) => absentComputerState(context),
   'desktop:computer-configure': refuse(COMPUTER_CONTROL_UNAVAILABLE),

@@ -26,6 +26,7 @@ import { PORTAL_BRIDGE } from './portal-bridge.js';
 import { createMainWindowController, type BootScreenInstaller, type PortalRecoveryInstaller } from './main-window.js';
 import { registerShellHandlers } from './ipc-hub.js';
 import { registerAbsentFacilities } from './absent-facilities.js';
+import { AgentCursor } from './agent-cursor.js';
 import { createTray } from './tray.js';
 import type { Tray } from './platform/runtime.js';
 import { createBrowserSettings, type BrowserSettingsController } from './browser-settings.js';
@@ -281,6 +282,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     }
   }
 
+  // The agent's cursor, drawn in the active tab while the agent drives it.
+  const agentCursor = new AgentCursor({ page: () => main.browser?.browserView ?? null, log });
+
   const main: DesktopMain = {
     runtime,
     journal,
@@ -290,7 +294,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     services,
     bridge: createBridgeActivity({
       send: (state) => main.sendToPortal('desktop:bridge-state', state),
-      hideAgentCursor: () => undefined,
+      hideAgentCursor: async () => {
+        await agentCursor.hide();
+      },
     }),
     completedSteps,
     get isQuitting() {
@@ -421,7 +427,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     getMainWindow: () => main.mainWindow,
     browserShown,
     browserView: () => browser.browserView,
-    cursor: () => null,
+    cursor: () => agentCursor,
   });
   const agentWiring = createBrowserAgentWiring({
     log,
@@ -466,6 +472,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserView: () => browser.browserView,
     agentIsWatched: () => cursorMoves.agentIsWatched(),
     moveAgentCursorInFrame: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
+    cursorTyping: (active, budgetMs) => agentCursor.typing(active, budgetMs),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
     browserSnapshot: () => pageReading.browserSnapshot(),
   });
@@ -557,6 +564,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       getMainWindow: () => main.mainWindow,
       desktopDeviceId: () => main.desktopDeviceId(),
     });
+    handle('desktop:bridge-agent-label', (_event, value) => agentCursor.setLabel(value));
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
     const router = createBridgeRouter({
