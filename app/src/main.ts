@@ -27,6 +27,7 @@ import { createMainWindowController, type BootScreenInstaller, type PortalRecove
 import { registerShellHandlers } from './ipc-hub.js';
 import { registerAbsentFacilities } from './absent-facilities.js';
 import { AgentCursor } from './agent-cursor.js';
+import { createBrowserGestures, gestureActions } from './browser-gestures.js';
 import { createTray } from './tray.js';
 import type { Tray } from './platform/runtime.js';
 import { createBrowserSettings, type BrowserSettingsController } from './browser-settings.js';
@@ -35,7 +36,7 @@ import { installBrowserBridge } from './browser-bridge.js';
 import { createBrowserShell } from './browser-tabs.js';
 import type { BrowserShell } from './browser-state.js';
 import { createAutomationAddressGuard, type AutomationAddressGuard, type AutomationResolver } from './browser-automation-address.js';
-import { createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
+import { ACTION_UNAVAILABLE, createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
 import { createBrowserAgentWiring, type BrowserAgentWiring } from './browser-agent-actions.js';
 import { createBrowserSnapshot, executeFrameWithTimeout } from './browser-snapshot-frames.js';
 import { createBrowserClick } from './browser-click.js';
@@ -493,6 +494,17 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     agentIsWatched: () => cursorMoves.agentIsWatched(),
     moveAgentCursor: (x, y, mode) => cursorMoves.moveAgentCursor(x, y, mode),
   });
+  // The agent's pointer gestures: real input in the top frame, dispatched events in frames.
+  const gestures = createBrowserGestures({
+    page: () => browser.browserView,
+    resolve: (target) => click.targetFrame(target),
+    evaluate: (target, body) => click.evaluateTarget(target, body, 3_000),
+    runInFrame: (frame, source) => executeFrameWithTimeout(frame, source, 3_000),
+    cursor: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
+    settle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
+    suppressContextMenu: (ms) => agentWiring.suppressContextMenu(ms),
+    authorizeUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
+  });
   const browserCommands = createBrowserCommandExecutor({
     log,
     activity: main.bridge,
@@ -516,6 +528,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     scrollBrowser: (direction) => vision.scrollBrowser(direction),
     browserVision: () => vision.browserVision(),
     browserZoom: (region) => agentWiring.browserZoom(region),
+    agentActions: gestureActions(gestures, ACTION_UNAVAILABLE),
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
 

@@ -8,6 +8,11 @@ import type { WebView } from '../src/platform/runtime.js';
 import { startRuntime } from './support/chromium.js';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server.js';
 import { until } from './support/desktop-app.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const outputDir = resolve(fileURLToPath(import.meta.url), '..', '..', '..', '..', 'test-output');
 
 let server: FixtureServer;
 before(async () => {
@@ -64,6 +69,8 @@ describe('the agent cursor in a real page', () => {
     assert.deepEqual(again, { arrived: true, x: 500, y: 100 });
     assert.equal(executions, 1);
 
+    mkdirSync(outputDir, { recursive: true });
+    writeFileSync(join(outputDir, 'agent-cursor.png'), await view.capturePage({ format: 'png' }));
     const state = (await cursorState(view))!;
     assert.deepEqual([state.mounted, state.visible, state.label, state.topLayer], [true, true, 'Nova', true]);
     const seen = await view.executeJavaScript(`(() => {
