@@ -97,6 +97,20 @@ describe('the agent cursor in a real page', () => {
     // The frame's content box starts at (45, 305): its box plus the border.
     assert.deepEqual(await cursor.moveTo({ frame: inner, x: 20, y: 30, mode: 'move' }), { arrived: true, x: 65, y: 335 });
 
+    // A move overtaken by the next one is settled, never left waiting.
+    const overtaken = await view.mainFrame.executeJavaScript(`(async () => {
+      const first = __morvaneCursor.move({ x: 10, y: 10 });
+      const second = __morvaneCursor.move({ x: 800, y: 500, mode: 'click' });
+      return [await first, await second];
+    })()`, { world: CURSOR_WORLD_ID });
+    assert.deepEqual(overtaken, [{ arrived: false, superseded: true }, { arrived: true, x: 800, y: 500 }]);
+    // Near the corner the badge goes to the left of the arrow and above it.
+    const corner = (await view.mainFrame.executeJavaScript<Record<string, any>>(
+      '__morvaneCursor.move({ x: 895, y: 595 }).then(() => __morvaneCursor.state())',
+      { world: CURSOR_WORLD_ID },
+    ))!;
+    assert.ok(corner.badge.left < 0 && corner.badge.top === -30, JSON.stringify(corner.badge));
+
     assert.equal(await cursor.typing(true, 400), true);
     assert.equal((await cursorState(view))!.typing, true);
     assert.equal(await cursor.hide(), true);
