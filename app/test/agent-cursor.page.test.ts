@@ -83,6 +83,16 @@ describe('the agent cursor in a real page', () => {
     // A page that shadows the name in its own world changes nothing for the cursor.
     await view.executeJavaScript('window.__morvaneCursor = { version: 2, move: () => "hijacked" }');
     assert.deepEqual(await cursor.moveTo({ x: 420, y: 120 }), { arrived: true, x: 420, y: 120 });
+    // A page that removes the cursor or styles it away: the next move draws it again, as meant.
+    await view.executeJavaScript(`document.head.insertAdjacentHTML('beforeend',
+      '<style>morvane-agent-cursor { display: none !important; pointer-events: auto !important; z-index: 0 !important }</style>');
+      document.querySelector('morvane-agent-cursor').remove(); true`);
+    assert.deepEqual(await cursor.moveTo({ x: 400, y: 120 }), { arrived: true, x: 400, y: 120 });
+    const styled = await view.executeJavaScript(`(() => {
+      const style = getComputedStyle(document.querySelector('morvane-agent-cursor'));
+      return [document.querySelectorAll('morvane-agent-cursor').length, style.display, style.pointerEvents, style.zIndex];
+    })()`);
+    assert.deepEqual(styled, [1, 'block', 'none', '2147483647']);
     assert.deepEqual(lines, []);
   });
 
