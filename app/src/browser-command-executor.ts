@@ -29,7 +29,7 @@ export const AUTHORIZATION_REVOKED = 'The browser authorization was revoked.';
 export const BROWSER_CLOSED = 'The client closed the integrated browser.';
 export const TOO_MANY_TABS = 'The integrated browser already has too many tabs; ask the client to close one.';
 export const KEY_UNAVAILABLE =
-  'This key is not available. Use Enter, Escape, Tab, Backspace, Delete, Space, arrows, PageUp, PageDown, Home, End, a letter or a page chord like ctrl+a.';
+  'This key is not available. Use Enter, Escape, Tab, Backspace, Delete, Space, arrows, PageUp, PageDown, Home, End, a letter or a page chord like Control+A.';
 export const VISION_GUARDED =
   'A password manager just filled this page; a visual capture is refused until you navigate away or it expires, so a shown password never reaches you as an image.';
 export const RECORDING_GUARDED = 'A password manager just filled this page; recording is refused until you navigate away or it expires.';

@@ -141,13 +141,21 @@ function domKey(keyCode: string, shift: boolean): { key: string; code: string; v
   };
 }
 
+/** The physical key that types a character of the table, as a real keyboard's keypress reports it. */
+function characterCode(character: string): string {
+  if (character === '\r') return 'Enter';
+  if (character === ' ') return 'Space';
+  if (/^[0-9]$/.test(character)) return `Digit${character}`;
+  return /^[a-z]$/i.test(character) ? `Key${character.toUpperCase()}` : '';
+}
+
 /**
  * The runtime's form of one event. The key down carries no text, so that the character is
  * typed once, by its own event.
  */
 export function keyEventInput(event: KeyPressEvent): KeyEventInput {
   const modifiers = event.modifiers.reduce((bits, modifier) => bits | MODIFIER_BITS[modifier], 0);
-  if (event.type === 'char') return { type: 'char', text: event.keyCode, key: event.keyCode, modifiers };
+  if (event.type === 'char') return { type: 'char', text: event.keyCode, key: event.keyCode, code: characterCode(event.keyCode), modifiers };
   const { key, code, virtualKey } = domKey(event.keyCode, event.modifiers.includes('shift'));
   return { type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code, windowsVirtualKeyCode: virtualKey, modifiers };
 }

@@ -16,26 +16,49 @@ export interface DiagnosticErrorDetail {
   stack: string;
 }
 
+// Absolute addresses anywhere in a text: a journaled address keeps scheme, host and path only,
+// since queries and fragments carry signatures, keys and the agent's typed searches.
+const ABSOLUTE_ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
+// Inline documents carry their whole content in the address.
+const DATA_ADDRESS = /\bdata:[^\s"'`]*/gi;
 // Query keys whose values are secrets: the fixed names, and any *_token, *_secret or *password* key.
 const QUERY_SECRET = /([?&])(access_token|auth|code|key|password|secret|state|token|\w+_token|\w+_secret|\w*password\w*)=[^&#\s"']+/gi;
 // Long vendor API keys, with an optional "Bearer" in front.
 const VENDOR_KEY = /(?:\bBearer\s+)?\b(?:sk|pk|rk)-[A-Za-z0-9._-]{12,}\b/gi;
-// A word naming a credential, a ":" or "=", then its value; an authorization scheme word
-// ("Bearer", "Basic") belongs to the value so that the token after it is covered too.
-const CREDENTIAL =
-  /\b(authorization|password|secret|token|\w+_token|\w+_secret|\w*password\w*)(\s*[:=]\s*)(?:(?:bearer|basic|token)\s+)?[^\s,;]+/gi;
+// A word naming a credential, a ":" or "=" (a quoted key's closing quote may come between),
+// then its value: a quoted text up to its closing quote, or a bare value up to white space,
+// "," or ";", where an authorization scheme word ("Bearer", "Basic") belongs to the value so
+// that the token after it is covered too. A key inside a query is the first rule's.
+const CREDENTIAL = new RegExp(
+  String.raw`(?<![?&\w])(authorization|password|secret|token|api_?key|\w+_token|\w+_secret|\w*password\w*)` +
+    String.raw`((?:\\?["'])?\s*[:=]\s*)` +
+    String.raw`(?:\\"(?:(?!\\")[\s\S])*(?:\\")?|"(?:[^"\\]|\\.)*"?|'[^']*'?|(?:(?:bearer|basic|token)\s+)?(?:\u0000|[^\s,;\u0000])+)`,
+  'gi',
+);
 // A bare three-part bearer token (header.claims.signature) anywhere in the text.
 const THREE_PART_TOKEN = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+/g;
+// What the rules put in place of a secret while they run: a mark no input can hold, so that a
+// literal "[redacted]" in the text is only text, and the value after it is still covered.
+const MARK = '\u0000';
+
+function reducedAddress(address: string): string {
+  const reduced = sanitizedDiagnosticUrl(address);
+  if (reduced) return reduced;
+  // Not parsable: still drop what follows the path, and any credentials before the host.
+  return address.replace(/[?#][\s\S]*$/, '').replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
+}
 
 export function sanitizedDiagnosticText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   const redacted = text
-    .replace(QUERY_SECRET, (_match, separator: string, key: string) => `${separator}${key}=[redacted]`)
-    .replace(VENDOR_KEY, '[redacted]')
-    // A query value that the first rule already redacted keeps the rest of its address.
-    .replace(CREDENTIAL, (match: string, word: string, separator: string) =>
-      separator === '=' && match.startsWith('[redacted]', word.length + 1) ? match : `${word}=[redacted]`)
-    .replace(THREE_PART_TOKEN, '[redacted]');
+    .replace(/\u0000/g, '\ufffd')
+    .replace(ABSOLUTE_ADDRESS, reducedAddress)
+    .replace(DATA_ADDRESS, 'data:')
+    .replace(QUERY_SECRET, (_match, separator: string, key: string) => `${separator}${key}=${MARK}`)
+    .replace(VENDOR_KEY, MARK)
+    .replace(THREE_PART_TOKEN, MARK)
+    .replace(CREDENTIAL, (_match, word: string) => `${word}=${MARK}`)
+    .replace(/\u0000/g, '[redacted]');
   return redacted.slice(0, DIAGNOSTIC_TEXT_MAX);
 }
 
@@ -59,6 +82,9 @@ export function sanitizedDiagnosticUrl(value: unknown): string {
   } catch {
     return '';
   }
+  // An address without a host (data:, javascript:) holds content, not a place: its scheme alone.
+  if (parsed.protocol === 'about:') return `about:${parsed.pathname}`.slice(0, DIAGNOSTIC_URL_MAX);
+  if (!parsed.host && parsed.protocol !== 'file:') return parsed.protocol;
   return `${parsed.protocol}//${parsed.host}${parsed.pathname}`.slice(0, DIAGNOSTIC_URL_MAX);
 }
 

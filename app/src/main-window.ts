@@ -211,6 +211,10 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
     for (const notice of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
       window.on(notice, () => options.publishWindowState());
     }
+    // The state is published at changes only, so a portal that listens later gets it then.
+    page.on('ipc-listen', (channel) => {
+      if (channel === 'desktop:window-state') options.publishWindowState();
+    });
     window.on('resize', () => options.applyBrowserBounds?.());
     window.on('unresponsive', () => log('main_window_unresponsive'));
     window.on('responsive', () => log('main_window_responsive'));

@@ -25,6 +25,9 @@ import { installPortalPermissionPolicy } from './portal-permissions.js';
 import { PORTAL_BRIDGE } from './portal-bridge.js';
 import { createMainWindowController, type BootScreenInstaller, type PortalRecoveryInstaller } from './main-window.js';
 import { registerShellHandlers } from './ipc-hub.js';
+import { registerAbsentFacilities } from './absent-facilities.js';
+import { AgentCursor } from './agent-cursor.js';
+import { createBrowserGestures, gestureActions } from './browser-gestures.js';
 import { createTray } from './tray.js';
 import type { Tray } from './platform/runtime.js';
 import { createBrowserSettings, type BrowserSettingsController } from './browser-settings.js';
@@ -33,7 +36,7 @@ import { installBrowserBridge } from './browser-bridge.js';
 import { createBrowserShell } from './browser-tabs.js';
 import type { BrowserShell } from './browser-state.js';
 import { createAutomationAddressGuard, type AutomationAddressGuard, type AutomationResolver } from './browser-automation-address.js';
-import { createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
+import { ACTION_UNAVAILABLE, createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
 import { createBrowserAgentWiring, type BrowserAgentWiring } from './browser-agent-actions.js';
 import { createBrowserSnapshot, executeFrameWithTimeout } from './browser-snapshot-frames.js';
 import { createBrowserClick } from './browser-click.js';
@@ -309,6 +312,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
 
   // The browser's memory across conversations and launches; filled in once the browser exists.
   const memory: BrowserMemory = {};
+  // The agent's cursor, drawn in the active tab while the agent drives it.
+  const agentCursor = new AgentCursor({ page: () => main.browser?.browserView ?? null, log });
 
   const main: DesktopMain = {
     runtime,
@@ -319,7 +324,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     services,
     bridge: createBridgeActivity({
       send: (state) => main.sendToPortal('desktop:bridge-state', state),
-      hideAgentCursor: () => undefined,
+      hideAgentCursor: async () => {
+        await agentCursor.hide();
+      },
     }),
     completedSteps,
     get isQuitting() {
@@ -468,7 +475,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     getMainWindow: () => main.mainWindow,
     browserShown,
     browserView: () => browser.browserView,
-    cursor: () => null,
+    cursor: () => agentCursor,
   });
   const agentWiring = createBrowserAgentWiring({
     log,
@@ -513,6 +520,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserView: () => browser.browserView,
     agentIsWatched: () => cursorMoves.agentIsWatched(),
     moveAgentCursorInFrame: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
+    cursorTyping: (active, budgetMs) => agentCursor.typing(active, budgetMs),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
     browserSnapshot: () => pageReading.browserSnapshot(),
   });
@@ -532,6 +540,17 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     pageCapture,
     agentIsWatched: () => cursorMoves.agentIsWatched(),
     moveAgentCursor: (x, y, mode) => cursorMoves.moveAgentCursor(x, y, mode),
+  });
+  // The agent's pointer gestures: real input in the top frame, dispatched events in frames.
+  const gestures = createBrowserGestures({
+    page: () => browser.browserView,
+    resolve: (target) => click.targetFrame(target),
+    evaluate: (target, body) => click.evaluateTarget(target, body, 3_000),
+    runInFrame: (frame, source) => executeFrameWithTimeout(frame, source, 3_000),
+    cursor: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
+    settle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
+    suppressContextMenu: (ms) => agentWiring.suppressContextMenu(ms),
+    authorizeUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
   });
   const browserCommands = createBrowserCommandExecutor({
     log,
@@ -557,6 +576,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserVision: () => vision.browserVision(),
     browserZoom: (region) => agentWiring.browserZoom(region),
     passwords: () => main.browserPasswords,
+    agentActions: gestureActions(gestures, ACTION_UNAVAILABLE),
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
   installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
@@ -623,6 +643,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       getMainWindow: () => main.mainWindow,
       desktopDeviceId: () => main.desktopDeviceId(),
     });
+    handle('desktop:bridge-agent-label', (_event, value) => agentCursor.setLabel(value));
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
     main.browserPasswords = installPasswordManagers(handle);
@@ -645,6 +666,11 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       executeCommand: (command, binding, signal) => router.executeDesktopBridgeCommand(command, binding, signal),
       logTiming: (...args) => main.agentWiring.logBrowserTiming(...args),
       scrub: (value) => main.browserPasswords?.scrub(value) ?? value,
+    });
+    // Last: the channels whose subsystem has not landed answer as an absent facility.
+    registerAbsentFacilities(handle, (channel) => runtime.ipc.hasHandler(channel), {
+      packaged: app.isPackaged,
+      desktopDeviceId: () => main.desktopDeviceId(),
     });
   }
 

@@ -7,6 +7,8 @@ import { diagnosticError } from './diagnostics.js';
 
 /** A second crash within this time of the last automatic reload asks the user first. */
 export const AUTOMATIC_RECOVERY_INTERVAL_MS = 60_000;
+/** How long a reload waits for a hung page's process to end before it loads anyway. */
+export const HUNG_PROCESS_END_WAIT_MS = 5_000;
 const ABORTED_LOAD = -3;
 const RELOAD_BUTTON = 0;
 
@@ -88,9 +90,39 @@ export function installPortalRecovery(window: AppWindow, options: PortalRecovery
   let promptOpen = false;
   let lastAutomaticRecovery: number | null = null;
   let disposed = false;
+  // Set from the forced end of a hung page until its process is reported gone: that end is this
+  // reload's own doing, neither a crash to recover from nor a failure of the load.
+  let ending = false;
+  let processEnded: (() => void) | null = null;
 
   function alive(): boolean {
     return !disposed && !options.isQuitting() && !window.isDestroyed() && !!page && !page.isDestroyed();
+  }
+
+  function failedAtOnce(reason: string, error: unknown): void {
+    reloading = false;
+    log('portal_recovery_failed', { reason, error: diagnosticError(error) });
+  }
+
+  function load(reason: string): void {
+    if (!alive()) {
+      reloading = false;
+      return;
+    }
+    try {
+      page.loadURL(destination).then(
+        () => {
+          reloading = false;
+          ending = false;
+        },
+        (error: unknown) => {
+          reloading = false;
+          log('portal_recovery_load_failed', { reason, error: diagnosticError(error) });
+        },
+      );
+    } catch (error) {
+      failedAtOnce(reason, error);
+    }
   }
 
   function recover(reason: string): void {
@@ -99,23 +131,24 @@ export function installPortalRecovery(window: AppWindow, options: PortalRecovery
     log('portal_recovery_started', { reason });
     try {
       options.beforeReload();
-      if (hung) {
-        // Only the portal's own process: the integrated browser runs in another session.
-        page.forcefullyCrashRenderer();
-        hung = false;
-      }
-      page.loadURL(destination).then(
-        () => {
-          reloading = false;
-        },
-        (error: unknown) => {
-          reloading = false;
-          log('portal_recovery_load_failed', { reason, error: diagnosticError(error) });
-        },
-      );
+      if (!hung) return load(reason);
+      // Only the portal's own process: the integrated browser runs in another session. A load
+      // sent before that process is gone would die with it, so the load waits for its end.
+      hung = false;
+      ending = true;
+      const limit = setTimeout(() => {
+        processEnded = null;
+        load(reason);
+      }, HUNG_PROCESS_END_WAIT_MS);
+      processEnded = () => {
+        clearTimeout(limit);
+        processEnded = null;
+        setImmediate(() => load(reason));
+      };
+      page.forcefullyCrashRenderer();
     } catch (error) {
-      reloading = false;
-      log('portal_recovery_failed', { reason, error: diagnosticError(error) });
+      processEnded = null;
+      failedAtOnce(reason, error);
     }
   }
 
@@ -145,6 +178,11 @@ export function installPortalRecovery(window: AppWindow, options: PortalRecovery
   }
 
   function onProcessGone(details: RenderProcessGoneDetails): void {
+    if (ending) {
+      ending = false;
+      processEnded?.();
+      return;
+    }
     if (!alive() || reloading || details.reason === 'clean-exit') return;
     // Act once the old process is torn down, on the next turn of the main loop.
     setImmediate(() => {

@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { keyEventInput, keyEvents } from '../src/browser-keys.js';
+import { CHORDS, NAMED, keyEventInput, keyEvents } from '../src/browser-keys.js';
 import type { WebView } from '../src/platform/runtime.js';
 import { startRuntime } from './support/chromium.js';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server.js';
@@ -76,5 +76,44 @@ describe('key presses in a real page', () => {
     assert.deepEqual(seen.find(([key]) => key === 'ArrowLeft'), ['ArrowLeft', 'ArrowLeft', true, false, false]);
     assert.deepEqual(seen.find(([, , , ctrl]) => ctrl), ['a', 'KeyA', true, true, false]);
     assert.deepEqual(seen.filter(([key]) => key === 'Enter').map(([, , , , shift]) => shift), [false, true]);
+  });
+
+  it('gives the page the browser’s own event sequence for every key and allowed chord', async (t) => {
+    const { runtime } = startRuntime(t);
+    const window = await runtime.createWindow({ width: 640, height: 400, partition: 'persist:keys-table-test' });
+    const view = window.webContents;
+    await view.loadURL(server.url('/keys'));
+    view.focus();
+    // Every event is recorded and its default action withheld, so that the page stays put.
+    await view.executeJavaScript(`window.events = [];
+      for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, (event) => {
+        events.push([type, event.key, event.code, event.ctrlKey, event.shiftKey, event.altKey, event.isTrusted].join('|'));
+        if (type === 'keydown' && event.key.length > 1 && event.key !== 'Enter') event.preventDefault();
+      }, true);
+      document.getElementById('field').focus(); true`);
+    const single = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'];
+    const names = [...Object.keys(NAMED), ...single, ...CHORDS];
+    const domKey: Record<string, [string, string]> = {
+      Enter: ['Enter', 'Enter'], Escape: ['Escape', 'Escape'], Tab: ['Tab', 'Tab'], Backspace: ['Backspace', 'Backspace'],
+      Delete: ['Delete', 'Delete'], Space: [' ', 'Space'], ArrowUp: ['ArrowUp', 'ArrowUp'], ArrowDown: ['ArrowDown', 'ArrowDown'],
+      ArrowLeft: ['ArrowLeft', 'ArrowLeft'], ArrowRight: ['ArrowRight', 'ArrowRight'], Home: ['Home', 'Home'], End: ['End', 'End'],
+      PageUp: ['PageUp', 'PageUp'], PageDown: ['PageDown', 'PageDown'],
+    };
+    for (const name of names) {
+      await view.executeJavaScript('events.length = 0');
+      await press(view, name);
+      const parts = name.split('+');
+      const key = parts.pop()!;
+      const control = parts.includes('Control');
+      const shift = parts.includes('Shift');
+      const alt = parts.includes('Alt');
+      const [domName, code] = domKey[key] ?? [/[0-9]/.test(key) || shift ? key : key.toLowerCase(), /[0-9]/.test(key) ? `Digit${key}` : `Key${key}`];
+      const flags = [control, shift, alt, true].join('|');
+      const expected = [`keydown|${domName}|${code}|${flags}`];
+      // A key that types a character is followed by its keypress unless Control or Alt is held.
+      if ((domKey[key] === undefined || key === 'Enter' || key === 'Space') && !control && !alt) expected.push(`keypress|${domName}|${code}|${flags}`);
+      expected.push(`keyup|${domName}|${code}|${flags}`);
+      assert.deepEqual(await view.executeJavaScript('events'), expected, name);
+    }
   });
 });

@@ -70,7 +70,7 @@ describe('the runtime form of a key event', () => {
     const inputs = (keyEvents('Enter') ?? []).map(keyEventInput);
     assert.deepEqual(inputs, [
       { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0 },
-      { type: 'char', text: '\r', key: '\r', modifiers: 0 },
+      { type: 'char', text: '\r', key: '\r', code: 'Enter', modifiers: 0 },
       { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0 },
     ]);
   });
@@ -90,4 +90,17 @@ describe('the runtime form of a key event', () => {
       assert.deepEqual(first, { type: 'rawKeyDown', ...down });
     });
   }
+});
+
+describe('the refusal of a key', () => {
+  it('suggests only keys and chords that are accepted', async () => {
+    const { KEY_UNAVAILABLE } = await import('../src/browser-command-executor.js');
+    const chord = /like (\S+?)\.$/.exec(KEY_UNAVAILABLE)?.[1];
+    assert.ok(chord, KEY_UNAVAILABLE);
+    assert.ok(keyEvents(canonicalKey(chord)), `${chord} is accepted`);
+    for (const named of ['Enter', 'Escape', 'Tab', 'Backspace', 'Delete', 'Space', 'PageUp', 'PageDown', 'Home', 'End']) {
+      assert.ok(KEY_UNAVAILABLE.includes(named));
+      assert.ok(keyEvents(named), named);
+    }
+  });
 });

@@ -16,11 +16,17 @@ const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJlLXZhbHVl';
 
 describe('sanitizedDiagnosticText', () => {
   const cases: Array<[string, string, string]> = [
-    ['query code in an address', 'GET https://x.test/cb?code=abc123&next=/app', 'GET https://x.test/cb?code=[redacted]&next=/app'],
-    ['every listed query key', '?access_token=a&auth=b&key=c&password=d&secret=e&state=f&token=g', '?access_token=[redacted]&auth=[redacted]&key=[redacted]&password=[redacted]&secret=[redacted]&state=[redacted]&token=[redacted]'],
-    ['a key that merely contains one keeps its value', 'https://x.test/?passcode=1234&keyboard=fr', 'https://x.test/?passcode=1234&keyboard=fr'],
-    ['query value stops at fragment and quote', 'u="https://x.test/?token=abc#frag"', 'u="https://x.test/?token=[redacted]#frag"'],
-    ['refresh_token and client_secret in a query', 'https://x.test/t?refresh_token=r1&client_secret=s1&grant=x', 'https://x.test/t?refresh_token=[redacted]&client_secret=[redacted]&grant=x'],
+    ['an address keeps scheme, host and path', 'GET https://x.test/cb?code=abc123&next=/app#f', 'GET https://x.test/cb'],
+    ['a failed load names its address without query or fragment', "ERR_CONNECTION_REFUSED (-102) loading 'https://u:p@cdn.test/f.js?sig=S1&api_key=K1#frag'", "ERR_CONNECTION_REFUSED (-102) loading 'https://cdn.test/f.js'"],
+    ['typed text inside a search address', 'at https://duckduckgo.com/?q=mon%20mot%20de%20passe%20secret', 'at https://duckduckgo.com/'],
+    ['an inline document keeps its scheme only', 'opened data:text/html,<b>private</b> then', 'opened data: then'],
+    ['every listed query key of a relative address', '?access_token=a&auth=b&key=c&password=d&secret=e&state=f&token=g', '?access_token=[redacted]&auth=[redacted]&key=[redacted]&password=[redacted]&secret=[redacted]&state=[redacted]&token=[redacted]'],
+    ['a key that merely contains one keeps its value', '/cb?passcode=1234&keyboard=fr', '/cb?passcode=1234&keyboard=fr'],
+    ['query value stops at fragment and quote', 'u="/cb?token=abc#frag"', 'u="/cb?token=[redacted]#frag"'],
+    ['refresh_token and client_secret in a relative query', '/t?refresh_token=r1&client_secret=s1&grant=x', '/t?refresh_token=[redacted]&client_secret=[redacted]&grant=x'],
+    ['JSON-quoted credentials', '{"client_secret":"s3cr3t value","Authorization":"Bearer a.b.c","api_key":"k1","n":1}', '{"client_secret=[redacted],"Authorization=[redacted],"api_key=[redacted],"n":1}'],
+    ['JSON quoted inside a JSON text', String.raw`body {\"password\":\"hunter 2\"}`, String.raw`body {\"password=[redacted]}`],
+    ['text after a literal [redacted] is still covered', 'password=[redacted]hunter2 token: [redacted] and secret=[redacted], ok', 'password=[redacted] token=[redacted] and secret=[redacted], ok'],
     ['any *_token, *_secret, *password* key in text', 'refresh_token=r1 client_secret: s1 db_password=p1 passwordHash=h1', 'refresh_token=[redacted] client_secret=[redacted] db_password=[redacted] passwordHash=[redacted]'],
     ['Authorization, Bearer and a vendor key', 'Authorization: Bearer sk-abcdefghijklmnopqrstuv', 'Authorization=[redacted]'],
     ['Authorization, Bearer and a three-part token', `Authorization: Bearer ${JWT} sent`, 'Authorization=[redacted] sent'],
@@ -56,6 +62,9 @@ describe('diagnosticError and sanitizedDiagnosticUrl', () => {
 
   const urls: Array<[unknown, string]> = [
     ['https://user:pw@portal.test:8443/app/x?code=1#f', 'https://portal.test:8443/app/x'],
+    ['data:text/plain,private words', 'data:'],
+    ['javascript:alert(document.cookie)', 'javascript:'],
+    ['about:blank', 'about:blank'],
     ['not an address', ''],
     [undefined, ''],
     [`https://a.test/${'p'.repeat(2_000)}`, `https://a.test/${'p'.repeat(2_000)}`.slice(0, 1_000)],
@@ -83,16 +92,18 @@ describe('the journal file', () => {
     const journal = createDiagnosticJournal({ userDataDir: dir, version: '1.2.3', platform: 'linux', pid: 77 });
     journal.writeDiagnostic('sample_event', {
       url: 'https://x.test/?token=abc',
+      query: '?token=abc',
       count: 3,
       list: ['token=kept'],
       missing: undefined,
       version: 'override',
     });
     const [line] = readLines(journal.logPath);
-    assert.deepEqual(Object.keys(line), ['at', 'event', 'pid', 'version', 'platform', 'url', 'count', 'list']);
+    assert.deepEqual(Object.keys(line), ['at', 'event', 'pid', 'version', 'platform', 'url', 'query', 'count', 'list']);
     assert.match(String(line.at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(line.version, 'override');
-    assert.equal(line.url, 'https://x.test/?token=[redacted]');
+    assert.equal(line.url, 'https://x.test/');
+    assert.equal(line.query, '?token=[redacted]');
     assert.deepEqual(line.list, ['token=kept']);
     assert.equal(statSync(journal.logPath).mode & 0o777, 0o600);
   });

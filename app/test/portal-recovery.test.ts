@@ -2,6 +2,7 @@ import { describe, it, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeRuntime, type FakeWebView, type FakeWindow } from './support/fake-runtime.js';
 import {
+  HUNG_PROCESS_END_WAIT_MS,
   PORTAL_RECOVERY_KEYS,
   installPortalRecovery,
   type PortalRecovery,
@@ -210,11 +211,61 @@ describe('a hung portal page', () => {
       if (answersFirst) window.emit('responsive');
       assert.equal(recovery.promptOpen, true, 'an open dialog stays open');
       await answerDialog(RELOAD);
+      // The process's end is reported on a later turn; the load follows it.
+      mock.timers.tick(0);
+      mock.timers.tick(0);
+      await settle();
       assert.deepEqual(acts, expected);
       assert.deepEqual(started(), ['unresponsive']);
       assert.equal(recovery.hung, false);
+      assert.equal(recovery.reloading, false);
     });
   }
+
+  it('loads only once the hung process has ended, and that end is no new crash to recover from', async () => {
+    install();
+    window.emit('unresponsive');
+    await answerDialog(RELOAD);
+    assert.deepEqual(acts, ['hide-browser', 'terminate'], 'no load before the process is gone');
+    mock.timers.tick(0);
+    mock.timers.tick(0);
+    await settle();
+    assert.deepEqual(acts, ['hide-browser', 'terminate', `load ${PORTAL}`]);
+    assert.deepEqual(lines.map((line) => line.event), ['portal_recovery_started']);
+    // The 60 s allowance was not spent: a real crash 10 s later still reloads without asking.
+    mock.timers.tick(10_000);
+    crash();
+    await settle();
+    assert.deepEqual(started(), ['unresponsive', 'renderer_gone']);
+    assert.equal(runtime.messageBoxes.length, 1);
+  });
+
+  it('loads after 5 s when the hung process never reports its end', async () => {
+    page.forcefullyCrashRenderer = () => void acts.push('terminate');
+    const recovery = install();
+    window.emit('unresponsive');
+    await answerDialog(RELOAD);
+    mock.timers.tick(4_999);
+    assert.deepEqual(loads(), []);
+    assert.equal(recovery.reloading, true);
+    recovery.recover('tray');
+    mock.timers.tick(1);
+    await settle();
+    assert.deepEqual(loads(), [PORTAL]);
+    assert.deepEqual(started(), ['unresponsive']);
+    assert.equal(recovery.reloading, false);
+  });
+
+  it('does not load when the window closes while the hung process ends', async () => {
+    install();
+    window.emit('unresponsive');
+    await answerDialog(RELOAD);
+    window.emit('closed');
+    mock.timers.tick(0);
+    mock.timers.tick(HUNG_PROCESS_END_WAIT_MS);
+    await settle();
+    assert.deepEqual(loads(), []);
+  });
 
   it('shows the warning box modal to the main window, with its texts', () => {
     install();

@@ -260,6 +260,8 @@ export type WebViewEvents = {
   'will-prevent-unload': [UnloadNotice];
   'page-dialog': [PageDialogNotice];
   'preload-error': [string, Error];
+  /** The page bridge of the top frame began listening on an event channel. */
+  'ipc-listen': [string];
   'context-menu': [{ x: number; y: number; selectionText: string; isEditable: boolean }];
   /** A message of the page's console (the top document's). */
   'console-message': [ConsoleMessage];

@@ -119,6 +119,7 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   }
   /** Plays a committed main-frame navigation. */
   navigateTo(url: string, httpResponseCode = 200): void {
+    this.crashed = false;
     this.history = this.history.slice(0, this.index + 1).concat(url);
     this.index = this.history.length - 1;
     this.commit(url, httpResponseCode);
@@ -233,6 +234,10 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   }
   forcefullyCrashRenderer(): void {
     this.forcedCrashes += 1;
+    if (this.destroyed || this.crashed) return;
+    // As in Chromium, the process's end is reported a moment later.
+    this.crashed = true;
+    setImmediate(() => this.emit('render-process-gone', { type: 'window', reason: 'crashed', exitCode: 5 }));
   }
   audioMuted = false;
   backgroundThrottling = true;

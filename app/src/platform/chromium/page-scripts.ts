@@ -38,7 +38,9 @@ export type PageMessage =
   | { kind: 'key'; input: unknown }
   | { kind: 'title'; title: string }
   | { kind: 'bridge-error'; message: string }
-  | { kind: 'permission'; id: number; permission: string; mediaTypes?: string[] };
+  | { kind: 'permission'; id: number; permission: string; mediaTypes?: string[] }
+  /** The bridge's page began listening on an event channel. */
+  | { kind: 'listen'; channel: string };
 
 /** The runtime world's script: binding relay and key filter (capture phase, before any page listener). */
 export function runtimeWorldScript(names: TransportNames, rules: KeyRule[]): string {
@@ -62,7 +64,7 @@ export function runtimeWorldScript(names: TransportNames, rules: KeyRule[]): str
     try { message = JSON.parse(text); } catch { return; }
     if (!message || typeof message !== 'object') return;
     if (message.kind === 'hello') fire(JSON.stringify({ kind: 'ready' }));
-    else if (message.kind === 'invoke' || message.kind === 'bridge-error' || message.kind === 'permission') send(message);
+    else if (message.kind === 'invoke' || message.kind === 'bridge-error' || message.kind === 'permission' || message.kind === 'listen') send(message);
   }, true);
   fire(JSON.stringify({ kind: 'ready' }));
   const same = (want, have) => want === undefined || want === have;
@@ -199,6 +201,8 @@ export function bridgeMainWorldScript(names: TransportNames, bridge: PageBridge)
       const set = listeners[name] || (listeners[name] = create(null));
       const key = 'l' + nextListener++;
       set[key] = listener;
+      // Tells the main process, so that it can send the current state of the channel.
+      send({ kind: 'listen', channel: name });
       return () => { delete set[key]; };
     },
   });

@@ -433,7 +433,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     if (message?.kind === 'invoke') void this.invoked(link, executionContextId, context.frameId, message);
     else if (message?.kind === 'key') this.keyWithheld(message.input);
     else if (message?.kind === 'title' && link === this.top && context.frameId === this.targetId) this.titleChanged(String(message.title));
-    else if (message?.kind === 'bridge-error' && this.bridge) {
+    else if (message?.kind === 'listen' && this.bridge && link === this.top && context.frameId === this.targetId) {
+      this.emit('ipc-listen', String(message.channel).slice(0, 200));
+    } else if (message?.kind === 'bridge-error' && this.bridge) {
       this.emit('preload-error', this.bridge.name, new Error(String(message.message).slice(0, 4000)));
     }
   }
