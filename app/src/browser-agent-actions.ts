@@ -5,6 +5,7 @@ import type { BridgeCommand } from './browser-bridge.js';
 import type { BrowserTransfer } from './browser-bridge-state.js';
 import { BRIDGE_COMMANDS_PATH } from './browser-bridge.js';
 import { RESULT_BOUNDS, safeResult } from './browser-relay-fetch.js';
+import { authorizeMainDocument, guardedCapture, isLocalFrame, servedLocally } from './browser-snapshot-frames.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
 import { withDeadline } from './with-deadline.js';
@@ -102,6 +103,8 @@ export interface BrowserAgentWiringOptions {
   /** Runs a page script in a frame's page world under a time limit. */
   executeFrameWithTimeout?: FrameScriptRunner;
   authorizedAutomationUrl(value: unknown): Promise<string>;
+  /** Whether a frame's document came from this PC or its network; by its response's address when absent. */
+  servedLocally?(frame: Frame): boolean;
   deviceEmulation?: AgentDeviceEmulation | null;
   pageCapture?: AgentPageCapture | null;
   waitForBrowserSettle?(minimumMs: number, maximumMs: number): Promise<void>;
@@ -197,6 +200,12 @@ export function browserTabControls(): BrowserTabControls {
 }
 
 /** An address as the agent's tab list shows it: no credentials, query or fragment. */
+/** A tab's title as the agent sees it: a page without one, whose label is its address, is a new tab. */
+export function listedTabTitle(label: string, address: string): string {
+  const title = label.trim() === '' || label === address ? NEW_TAB_LABEL : label;
+  return title.slice(0, TAB_TITLE_MAX);
+}
+
 export function listedTabUrl(address: string): string {
   if (!address) return '';
   try {
@@ -268,12 +277,24 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
     return null;
   }
 
+  function tabShowsLocal(tab: AgentBrowserTab): boolean {
+    if (tab.pending) return false;
+    try {
+      if (tab.view.isDestroyed()) return false;
+      const main = tab.view.mainFrame;
+      return isLocalFrame(main) || (options.servedLocally ?? servedLocally)(main);
+    } catch {
+      return false;
+    }
+  }
+
   function browserAutomationTabs(): AutomationTab[] {
     const active = options.activeBrowserTabId();
     return [...options.browserTabs()].map((tab) => ({
       ref: tab.id,
-      title: (tabLabel(tab) || NEW_TAB_LABEL).slice(0, TAB_TITLE_MAX),
-      url: listedTabUrl(tabAddress(tab)),
+      // A page of this PC or its network keeps its title from the agent too.
+      title: tabShowsLocal(tab) ? NEW_TAB_LABEL : listedTabTitle(tabLabel(tab), tabAddress(tab)),
+      url: listedTabUrl(tabAddress(tab)).slice(0, TAB_TITLE_MAX),
       active: tab.id === active,
       loading: tab.pending ? false : !tab.view.isDestroyed() && tab.view.isLoading(),
     }));
@@ -325,10 +346,12 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
   async function browserZoom(region: ZoomRegion): Promise<unknown> {
     const view = liveView();
     if (!view) return { error: NO_BROWSER_TAB };
-    // Nothing of a page the agent may not reach is captured.
-    await options.authorizedAutomationUrl(view.getURL());
     if (!options.pageCapture) return { error: PAGE_CAPTURE_UNAVAILABLE };
-    return options.pageCapture.zoom(region, await pageSize(view));
+    const capture = options.pageCapture;
+    // Nothing of a page the agent may not reach is captured.
+    await authorizeMainDocument(view.mainFrame, options.authorizedAutomationUrl, options.servedLocally);
+    const size = await pageSize(view);
+    return guardedCapture(view, options.authorizedAutomationUrl, () => capture.zoom(region, size), options.servedLocally);
   }
 
   async function pageVisibility(): Promise<string> {

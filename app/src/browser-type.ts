@@ -170,13 +170,17 @@ export function assignField(element: Element | null, text: string, texts: FieldT
   if (!element) return { error: texts.gone };
   const kind = fieldKind(element);
   if (!kind) return { error: texts.refused };
-  if (kind === 'editable') element.textContent = text;
+  let value = text;
+  if (kind === 'editable') element.textContent = value;
   else {
+    // A script's assignment passes over the field's length limit, which typing keeps.
+    const limit = (element as HTMLInputElement).maxLength;
+    if (typeof limit === 'number' && limit >= 0 && value.length > limit) value = value.slice(0, limit);
     const setter = nativeValueSetter(element);
-    if (setter) setter.call(element, text);
-    else (element as HTMLInputElement).value = text;
+    if (setter) setter.call(element, value);
+    else (element as HTMLInputElement).value = value;
   }
-  element.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: text }));
+  element.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: value }));
   return { assigned: true };
 }
 

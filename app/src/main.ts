@@ -501,6 +501,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     vaultFillGuard: main.vaultFillGuard,
     browserSnapshot: () => pageReading.browserSnapshot(),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
+    authorizeFrame: (frame) => click.authorizeFrame(frame),
     targetFrame: (target) => click.targetFrame(target),
     click: (target, context) => click.click(target, context),
     select: (target, value, context) => selection.select(target, value, context),

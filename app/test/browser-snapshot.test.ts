@@ -9,7 +9,7 @@ import {
   shadowRootsSource,
   textSource,
 } from '../src/browser-page-scripts.js';
-import { frameSnapshotSource, type FrameSnapshot, type SnapshotTarget } from '../src/browser-snapshot.js';
+import { frameSnapshotSource, type FrameSnapshot, type RefState, type SnapshotTarget } from '../src/browser-snapshot.js';
 import { FRAME_SCRIPT_TIMEOUT_MS, executeFrameWithTimeout } from '../src/browser-snapshot-frames.js';
 import type { WebView } from '../src/platform/runtime.js';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server.js';
@@ -49,12 +49,18 @@ after(async () => {
   await server?.close();
 });
 
+// The numbering the application keeps for the open document between readings.
+let numbering: RefState = { doc: '', next: 1 };
+
 async function open(path: string): Promise<void> {
   await view.loadURL(server.url(path));
+  numbering = { doc: '', next: 1 };
 }
 
 async function read(): Promise<FrameSnapshot> {
-  return view.mainFrame.executeJavaScript<FrameSnapshot>(frameSnapshotSource());
+  const snapshot = await view.mainFrame.executeJavaScript<FrameSnapshot>(frameSnapshotSource(numbering));
+  numbering = { doc: snapshot.document_id, next: snapshot.next_ref ?? 1 };
+  return snapshot;
 }
 
 /** Evaluates an expression in the page with every building block defined. */
@@ -261,11 +267,17 @@ describe('refs', () => {
     const second = await read();
     assert.deepEqual(second.targets, first.targets);
     assert.equal(second.document_id, first.document_id);
-    // The ref state is the page's, hidden from enumeration and not replaceable.
-    assert.deepEqual(
-      await view.executeJavaScript(`(() => { const keys = Object.keys(window).includes('__morvaneTargets'); window.__morvaneTargets = null; return [keys, window.__morvaneTargets.doc]; })()`),
-      [false, first.document_id],
-    );
+    // No reading state lives where the page reaches it.
+    assert.equal(await view.executeJavaScript(`'__morvaneTargets' in window`), false);
+  });
+
+  it('renumber markers the page planted, so that refs never pass five digits', async () => {
+    await open('/agent/refs.html');
+    await read();
+    await view.executeJavaScript(`document.getElementById('b').setAttribute('data-morvane-target', 'd99999')`);
+    const planted = await read();
+    assert.deepEqual(planted.targets.map(({ ref, text }) => [ref, text]), [['d1', 'Alpha'], ['d4', 'Bravo'], ['d3', 'Charlie']]);
+    assert.equal(planted.next_ref, 5);
   });
 
   it('make a change detectable: a removed control is not found, a new one takes a number never used', async () => {
@@ -298,7 +310,7 @@ describe('refs', () => {
   it('are numbered afresh, under a new document id, past 99,000', async () => {
     await open('/agent/refs.html');
     const first = await read();
-    await view.executeJavaScript(`window.__morvaneTargets.next = 99001`);
+    numbering = { ...numbering, next: 99_001 };
     const renewed = await read();
     assert.notEqual(renewed.document_id, first.document_id);
     assert.deepEqual(renewed.targets.map((target) => target.ref), ['d1', 'd2', 'd3']);
@@ -399,10 +411,12 @@ describe('real-world pages', () => {
   for (const page of pages) {
     it(`reads ${page.name} within the frame bound, with stable refs`, async () => {
       await open(page.path);
-      const first = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(), FRAME_SCRIPT_TIMEOUT_MS);
+      const first = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(numbering), FRAME_SCRIPT_TIMEOUT_MS);
       page.check(first);
       assert.ok(first.text.length <= 12_000);
-      const second = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(), FRAME_SCRIPT_TIMEOUT_MS);
+      numbering = { doc: first.document_id, next: first.next_ref ?? 1 };
+      const second = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(numbering), FRAME_SCRIPT_TIMEOUT_MS);
+      numbering = { doc: second.document_id, next: second.next_ref ?? 1 };
       assert.deepEqual(second, first);
     });
   }
