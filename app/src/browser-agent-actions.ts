@@ -202,8 +202,20 @@ export function browserTabControls(): BrowserTabControls {
 /** An address as the agent's tab list shows it: no credentials, query or fragment. */
 /** A tab's title as the agent sees it: a page without one, whose label is its address, is a new tab. */
 export function listedTabTitle(label: string, address: string): string {
-  const title = label.trim() === '' || label === address ? NEW_TAB_LABEL : label;
-  return title.slice(0, TAB_TITLE_MAX);
+  return (untitled(label, address) ? NEW_TAB_LABEL : label).slice(0, TAB_TITLE_MAX);
+}
+
+// Chromium names a page without a title by its address, without the scheme and perhaps cut.
+function untitled(label: string, address: string): boolean {
+  if (label.trim() === '' || label === address) return true;
+  let host = '';
+  try {
+    host = new URL(address).host;
+  } catch {
+    return false;
+  }
+  const bare = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return host !== '' && label.startsWith(host) && (bare.startsWith(label) || address.startsWith(label));
 }
 
 export function listedTabUrl(address: string): string {
