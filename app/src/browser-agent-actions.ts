@@ -5,7 +5,7 @@ import type { BridgeCommand } from './browser-bridge.js';
 import type { BrowserTransfer } from './browser-bridge-state.js';
 import { BRIDGE_COMMANDS_PATH } from './browser-bridge.js';
 import { RESULT_BOUNDS, safeResult } from './browser-relay-fetch.js';
-import { authorizeMainDocument, guardedCapture, isLocalFrame, servedLocally } from './browser-snapshot-frames.js';
+import { PAGE_CHANGING, authorizeFrame, authorizeMainDocument, guardedCapture, isLocalFrame, servedLocally } from './browser-snapshot-frames.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
 import { withDeadline } from './with-deadline.js';
@@ -419,9 +419,26 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
     return tab !== null && options.vaultFillGuardActive(tab);
   }
 
+  // Nothing of a document the agent may not see is captured, or read by an action's script.
   async function captureUnguarded(): Promise<unknown> {
-    if (activeTabGuarded() || !options.pageCapture) return null;
-    return options.pageCapture.capture();
+    const view = liveView();
+    if (activeTabGuarded() || !options.pageCapture || !view) return null;
+    const capture = options.pageCapture;
+    try {
+      return await guardedCapture(view, options.authorizedAutomationUrl, () => capture.capture(), options.servedLocally);
+    } catch {
+      return null;
+    }
+  }
+
+  async function runChecked(frame: Frame, source: string, timeoutMs: number): Promise<unknown> {
+    const view = liveView();
+    if (!view) throw new Error(NO_BROWSER_TAB);
+    await authorizeFrame(view, frame, options.authorizedAutomationUrl, options.servedLocally);
+    const document = frame.documentId;
+    const answer = await runInFrame(frame, source, timeoutMs);
+    if (frame.detached || frame.documentId !== document || (options.servedLocally ?? servedLocally)(frame)) throw new Error(PAGE_CHANGING);
+    return answer;
   }
 
   function suppressContextMenu(ms: number): void {
@@ -449,11 +466,11 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
         ...dependencies,
         page: liveView,
         evaluate: (target: ResolvedTarget, body: string) =>
-          runInFrame(target.frame, dependencies.findTargetSource(target.localRef, body), TARGET_SCRIPT_TIMEOUT_MS),
+          runChecked(target.frame, dependencies.findTargetSource(target.localRef, body), TARGET_SCRIPT_TIMEOUT_MS),
         evaluateMain: (source: string) => {
           const view = liveView();
           if (!view) return Promise.reject(new Error(NO_BROWSER_TAB));
-          return runInFrame(view.mainFrame, source, MAIN_SCRIPT_TIMEOUT_MS);
+          return runChecked(view.mainFrame, source, MAIN_SCRIPT_TIMEOUT_MS);
         },
         settle,
         suppressContextMenu,
