@@ -335,6 +335,9 @@ export function createBrowserTyping(options: BrowserTypingOptions): BrowserTypin
       // the cursor is decoration
     }
 
+    // Nor into another document than the one judged before the typing began.
+    const documents = [view?.mainFrame, target.frame].map((frame) => frame?.documentId);
+    const sameDocuments = () => [view?.mainFrame, target.frame].every((frame, index) => frame?.documentId === documents[index] && !frame?.detached);
     const watched = options.agentIsWatched();
     if (watched) pulse(true, typingPulseMs(text.length));
     let result: TypingResult | { error: string };
@@ -344,7 +347,7 @@ export function createBrowserTyping(options: BrowserTypingOptions): BrowserTypin
         paced: watched,
         evaluate: (body) => evaluateIn(target, body),
         insertText: async (chunk) => {
-          if (!view || liveView() !== view) throw new Error(TAB_CHANGED);
+          if (!view || liveView() !== view || !sameDocuments()) throw new Error(TAB_CHANGED);
           await bounded(view.insertText(chunk), TYPE_TIMEOUT_MS);
         },
         focusView: () => {

@@ -127,6 +127,18 @@ describe('the agent relay end to end', { skip: unavailable ?? false }, () => {
     }
   });
 
+  it('keeps the bridge past its ticket: the stand-in portal renews it a minute before it expires', async (t) => {
+    // Tickets of 62 s: the portal renews each one after 5 s, its shortest wait.
+    const shortLived = await startLocalService({ backend: { ticketTtlMs: 62_000 } });
+    t.after(() => shortLived.close());
+    const renewing = await startRelayAgent(t, shortLived, { firstPage: page('start'), resolver: async () => [] });
+    const ticket = () => renewing.app.portal().executeJavaScript<string>('document.getElementById("ticket").textContent');
+    const first = await until(() => ticket().then((text) => (text !== '—' ? text : '')), 'the first ticket');
+    await until(() => ticket().then((text) => text !== first), 'the renewed ticket', 15_000);
+    await until(() => renewing.app.main.bridge.state.connected, 'the bridge again');
+    assert.equal((await renewing.agent('tabs')).ok, true);
+  });
+
   it('still runs a command after the backend answered 503, and stops on a 401, telling the portal', async (t) => {
     const app = await relayApp(t);
     // The poll under way is answered by the first command; the next one meets the 503.

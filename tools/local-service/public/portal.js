@@ -23,6 +23,7 @@
       return response.json();
     }).then(function (ticket) {
       clearTimeout(renewal);
+      show('ticket', ticket.expires_at);
       var left = Date.parse(ticket.expires_at) - Date.now();
       renewal = setTimeout(function () {
         connectWithTicket(device).catch(function (e) { show('bridge-state', e.message); });
