@@ -201,6 +201,15 @@ describe('the agent sees only what it may', { skip: unavailable ?? false }, () =
     assert.notEqual(tab.view.getTitle(), 'SECRET-TITLE-LOOP', 'the redirect was followed');
     const tabs = await agent('tabs');
     assert.equal(tabs.ok, true);
+
+    // A tab kept in the background sits at a placeholder size until it is shown.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const hidden = await agent('open_tab', { url: host.url('/start'), active: false });
+      assert.equal(hidden.ok, true, JSON.stringify(hidden).slice(0, 300));
+      const shown = reading(await agent('activate_tab', { target: hidden.result.tab_ref }));
+      assert.ok(shown.viewport.width > 500 && shown.viewport.height > 100, JSON.stringify(shown.viewport));
+      await agent('close_tab', { target: hidden.result.tab_ref });
+    }
   });
 
   it('types within a length limit with a warning, and keeps its refs out of the page’s reach', async (t) => {
