@@ -40,7 +40,7 @@ before(async () => {
   const sections = Array.from({ length: 2_000 }, (_, index) => `<section><h2>Section ${index}</h2><p>Paragraphe ${index} du long document.</p><button>Bouton ${index}</button></section>`).join('');
   host = await startTestHost({
     '/start': page('start', `<p>Page publique</p><input id="field" aria-label="Name"><button id="go" onclick="window.__clicked = event.isTrusted">Envoyer</button>`),
-    '/moves': page('moves', `<p>Cette page part ailleurs.</p><button>Rester</button><script>setTimeout(() => { location.href = ${JSON.stringify(secret)}; }, 300);</script>`),
+    '/moves': page('moves', `<p>Cette page part ailleurs.</p><button>Rester</button><script>setTimeout(() => { location.href = ${JSON.stringify(secret)}; }, 1500);</script>`),
     '/form': page('form', `<form action="${secret}" method="get"><input name="q" aria-label="Query"></form>`),
     '/framed': page('framed', `<p>Avec des cadres</p><iframe src="${secret}"></iframe><iframe src="/inner"></iframe>`),
     '/inner': page('inner', `<p>Cadre public</p><button>Bouton du cadre</button>`),
@@ -101,10 +101,17 @@ describe('the agent sees only what it may', { skip: unavailable ?? false }, () =
   it('never reads, captures or clicks a loopback page that a public page, a form or the history leads to', async (t) => {
     const { app, agent } = await relay(t);
 
-    // A page that leaves for loopback while the agent waits.
-    reading(await agent('navigate', { url: host.url('/moves') }));
+    // A page that leaves for loopback while the agent waits: whichever answer comes after it left
+    // is refused (every answer is checked for the loopback text when the test ends).
     const before = reading(await agent('snapshot'));
-    await until(() => loop.requests.includes('/secret'), 'the page to leave for loopback');
+    await agent('navigate', { url: host.url('/moves') });
+    let waited = await agent('wait', { timeout_ms: 3_000 });
+    while (waited.ok) {
+      assert.equal(waited.result.title, 'moves');
+      waited = await agent('wait', { timeout_ms: 3_000 });
+    }
+    refused(waited);
+    assert.ok(loop.requests.includes('/secret'), 'the page left for loopback');
     await until(() => app.main.browser.browserView?.getTitle() === 'SECRET-TITLE-LOOP', 'the loopback page');
     refused(await agent('wait', { timeout_ms: 300 }));
     refused(await agent('snapshot'));
