@@ -155,12 +155,14 @@ export async function authorizeMainDocument(
   frame: Frame,
   authorize: (url: string) => Promise<unknown>,
   local: (frame: Frame) => boolean = servedLocally,
+  /** The view's address: Chromium's own error page stands for the address that failed. */
+  viewAddress?: string,
 ): Promise<void> {
   for (let attempt = 0; attempt < READING_ATTEMPTS; attempt++) {
     if (frame.detached) throw new Error(PAGE_CHANGING);
     const document = frame.documentId;
     if (local(frame)) throw new Error(PRIVATE_ADDRESS_REFUSED);
-    await authorize(frame.url);
+    await authorize(frame.url.startsWith('chrome-error:') && viewAddress ? viewAddress : frame.url);
     if (local(frame)) throw new Error(PRIVATE_ADDRESS_REFUSED);
     if (frame.documentId === document && !frame.detached) return;
   }
@@ -536,7 +538,7 @@ export function createBrowserSnapshot(options: BrowserSnapshotOptions): BrowserS
     const started = Date.now();
     const view = options.activeView();
     const mainFrame = view && !view.isDestroyed() ? view.mainFrame : null;
-    if (mainFrame) await authorizeMainDocument(mainFrame, options.authorizedAutomationUrl, local);
+    if (mainFrame) await authorizeMainDocument(mainFrame, options.authorizedAutomationUrl, local, view!.getURL());
     const checked = Date.now();
 
     const listed = framesOf(view);

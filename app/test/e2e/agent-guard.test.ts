@@ -188,6 +188,12 @@ describe('the agent sees only what it may', { skip: unavailable ?? false }, () =
     assert.equal(chosen.ok, true, JSON.stringify(chosen).slice(0, 300));
     assert.ok(!('error' in (chosen.result.snapshot ?? {})), JSON.stringify(chosen.result.snapshot).slice(0, 300));
     reading(await agent('press', { key: 'Tab' }));
+
+    // A public address that does not answer: the load error, then Chromium's own page is read.
+    const down = await agent('navigate', { url: `${host.origin}:81/` });
+    assert.equal(down.ok, false);
+    assert.match(down.result.error, /ERR_CONNECTION_REFUSED/);
+    reading(await agent('snapshot'));
   });
 
   it('lists untitled and agent tabs safely, and guards the redirects of background tabs', async (t) => {
