@@ -1,10 +1,10 @@
 // The agent's reading of one frame: title, address, viewport, the modal in front, the text on
 // screen and up to 80 targets, each marked in the page with its ref so that a later action
-// finds the same element again. The reading runs in the page's own world, where the ref state
-// lives, and answers a plain record.
+// finds the same element again. The reading runs in the page's own world and answers a plain
+// record; the ref numbering is the application's, handed in and answered back, out of the page's reach.
 //
 // `pageSnapshot` and `readingFailure` run in the page: they are shipped as their text, with the
-// building blocks pasted before them and the limits handed in as JSON.
+// building blocks pasted before them and the limits and the numbering handed in as JSON.
 import {
   clean,
   clickPoint,
