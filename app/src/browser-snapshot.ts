@@ -252,8 +252,21 @@ export function pageSnapshot(limits: SnapshotLimits, given: RefState): FrameSnap
   // 2. On screen now: rendered, not transparent, and inside the viewport. Layout reads are the
   // cost of a long page: each element is judged once per reading, and an element without a
   // layout box is turned down before its box is read.
-  // A section under `content-visibility: auto` that the browser skips is not on screen.
-  const rendered = (element: Element) => typeof element.checkVisibility !== 'function' || element.checkVisibility({ contentVisibilityAuto: true });
+  // A section under `content-visibility: auto` that the browser skips is not on screen, unless it
+  // just came on screen and is drawn at the next frame: its place tells. Its content's boxes are
+  // read only then, so that a reading never lays out the skipped rest of a long document.
+  const skippedOnScreen = (element: Element): boolean => {
+    for (let ancestor: Element | null = element, steps = 0; ancestor && steps < 10000; ancestor = ancestor.parentElement, steps++) {
+      if (win.getComputedStyle(ancestor).contentVisibility !== 'auto') continue;
+      const box = ancestor.getBoundingClientRect();
+      if (box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth) return true;
+    }
+    return false;
+  };
+  const rendered = (element: Element) =>
+    typeof element.checkVisibility !== 'function' ||
+    element.checkVisibility({ contentVisibilityAuto: true }) ||
+    (element.checkVisibility() && skippedOnScreen(element));
   const visibility = new Map<Element, boolean>();
   const inViewport = (box: DOMRect) => box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
   const visible = (element: Element): boolean => {

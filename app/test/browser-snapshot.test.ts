@@ -26,12 +26,20 @@ const html = (body: string) => (_request: unknown, response: ServerResponse) => 
   response.end(body);
 };
 
+function longSections(style: string): string {
+  const sections = Array.from({ length: 3_000 }, (_, index) => `<section style="${style}"><h2>Section ${index}</h2><p>Texte ${index}</p><button>Bouton ${index}</button></section>`);
+  return `<!doctype html><meta charset="utf-8"><title>Long</title><header style="position: fixed; top: 0; background: #ffd">En-tête fixe</header>${sections.join('')}`;
+}
+
 before(async () => {
   server = await startFixtureServer({
     '/large/article': html(longArticle()),
     '/large/table': html(largeTable(2_000)),
     '/large/buttons': html(manyButtons(2_400)),
     '/large/nodes': html(nodeDocument(10_000)),
+    // Sections of a long document, plain and under content-visibility: auto, behind a fixed header.
+    '/large/long': html(longSections('')),
+    '/large/lazy': html(longSections('content-visibility: auto; contain-intrinsic-size: auto 90px;')),
     // The late page's data arrives when the test lets it.
     '/agent/spa-data': (_request, response) => {
       releaseSpaData = () => {
@@ -418,6 +426,28 @@ describe('real-world pages', () => {
       const second = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(numbering), FRAME_SCRIPT_TIMEOUT_MS);
       numbering = { doc: second.document_id, next: second.next_ref ?? 1 };
       assert.deepEqual(second, first);
+    });
+  }
+
+  for (const path of ['/large/long', '/large/lazy']) {
+    it(`reads a long document where it is shown, the same twice (${path})`, async () => {
+      await open(path);
+      for (const at of [0.6, 0.95]) {
+        // Scrolled, then drawn, as after the agent's scroll step.
+        await view.executeJavaScript(
+          `window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * ${at}); new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`,
+        );
+        const first = await read();
+        const second = await read();
+        const shown = await view.executeJavaScript<string[]>(
+          `[...document.querySelectorAll('h2')].filter((h) => { const r = h.getBoundingClientRect(); return r.top >= 20 && r.bottom <= innerHeight; }).map((h) => h.textContent)`,
+        );
+        assert.ok(shown.length > 0 && first.text.startsWith('En-tête fixe\n'), first.text.slice(0, 100));
+        for (const heading of shown) assert.ok(first.text.includes(`${heading}\n`), `${heading} at ${at}: ${first.text.slice(0, 200)}`);
+        assert.ok(!first.text.includes('Section 10\n'), 'read from the top');
+        assert.equal(second.text, first.text);
+        assert.deepEqual(second.targets, first.targets);
+      }
     });
   }
 
