@@ -17,7 +17,7 @@ import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
 import { asText, hasError, isRecord } from './records.js';
 import { attachObservation } from './browser-click.js';
-import { withDeadline as withTimeout } from './with-deadline.js';
+import { withDeadline } from './with-deadline.js';
 
 export const SLOW_SNAPSHOT_MS = 2_000;
 export const TYPE_TIMEOUT_MS = 20_000;
@@ -248,14 +248,14 @@ export function createBrowserCommandExecutor(options: BrowserCommandExecutorOpti
     });
   }
 
-  /** Resolves once the active page has a real size (a tab shown again after the window was minimised). */
+  /** Resolves once the active page has a real size: a tab kept in the background sits at a placeholder one. */
   async function viewSized(): Promise<void> {
     // 'small' while the view or its page is still at its placeholder size; anything else ends the wait.
     const size = async (): Promise<'small' | 'ready'> => {
       const view = liveView();
       if (!view) return 'ready';
       try {
-        const inner = await withTimeout(view.mainFrame.executeJavaScript<unknown>('[innerWidth, innerHeight]'), VIEW_SIZE_POLL_MS * 4);
+        const inner = await withDeadline(view.mainFrame.executeJavaScript<unknown>('[innerWidth, innerHeight]'), VIEW_SIZE_POLL_MS * 4);
         return Array.isArray(inner) && (!(inner[0] > 1) || !(inner[1] > 1)) ? 'small' : 'ready';
       } catch {
         return 'ready';
