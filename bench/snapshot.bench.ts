@@ -1,6 +1,7 @@
 // How long the agent's page reading takes, beside Playwright's aria snapshot of the same pages
-// in the same Debian Chromium: a page of 2,400 buttons and a document of 10,000 nodes.
-// Prints the medians and the ratio ours / Playwright's (target at most 1.0, aim 0.5).
+// in the same Debian Chromium: a page of 2,400 buttons, a document of 10,000 nodes, and a long
+// document read at its top, its middle and near its end.
+// Prints the medians and the ratio ours / Playwright's (goal at most 0.3 on each page).
 import type { ServerResponse } from 'node:http';
 import { createBrowserSnapshot } from '../app/src/browser-snapshot-frames.js';
 import { startFixtureServer } from '../app/test/support/fixture-server.js';
@@ -11,9 +12,17 @@ const WARM_UP = 3;
 const RUNS = 15;
 const CHROMIUM = process.env.MORVANE_CHROMIUM || '/usr/bin/chromium';
 
-const PAGES = [
+const longDocument = `<!doctype html><title>Long</title><header style="position: fixed; top: 0; background: white">En-tête</header>${Array.from(
+  { length: 3_000 },
+  (_, index) => `<section><h2>Section ${index}</h2><p>Paragraphe ${index} d’un long document, avec <a href="#s${index}">un lien</a>.</p><button>Bouton ${index}</button></section>`,
+).join('')}`;
+
+const PAGES: Array<{ name: string; path: string; html: string; at?: number }> = [
   { name: '2,400 buttons', path: '/bench/buttons', html: manyButtons(2_400) },
   { name: '10,000 nodes', path: '/bench/nodes', html: nodeDocument(10_000) },
+  { name: 'long, top', path: '/bench/long', html: longDocument, at: 0 },
+  { name: 'long, middle', path: '/bench/long', html: longDocument, at: 0.5 },
+  { name: 'long, near end', path: '/bench/long', html: longDocument, at: 0.9 },
 ];
 
 function median(values: number[]): number {
@@ -37,6 +46,7 @@ interface PlaywrightPage {
   goto(url: string): Promise<unknown>;
   setViewportSize(size: { width: number; height: number }): Promise<void>;
   locator(selector: string): { ariaSnapshot(): Promise<string> };
+  evaluate(source: string): Promise<unknown>;
 }
 
 async function playwrightPage(): Promise<{ page: PlaywrightPage; close(): Promise<void> } | string> {
@@ -62,6 +72,7 @@ async function main(): Promise<void> {
     response.end(html);
   };
   const server = await startFixtureServer(Object.fromEntries(PAGES.map((page) => [page.path, serve(page.html)])));
+  const scrollTo = (at: number) => `window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * ${at})`;
   const ours = await startAgentBrowser({ width: 1000, height: 700 });
   const reader = createBrowserSnapshot({
     activeView: () => ours.view,
@@ -71,6 +82,8 @@ async function main(): Promise<void> {
     describeViewport: (_view, viewport) => viewport,
     browserAutomationTabs: () => [],
     log: () => undefined,
+    // The fixture server is on loopback.
+    servedLocally: () => false,
   });
   const theirs = await playwrightPage();
   if (typeof theirs === 'string') console.log(theirs);
@@ -78,12 +91,14 @@ async function main(): Promise<void> {
     console.log('page            ours (ms)   Playwright aria snapshot (ms)   ours / Playwright');
     for (const page of PAGES) {
       await ours.view.loadURL(server.url(page.path));
+      if (page.at !== undefined) await ours.view.executeJavaScript(scrollTo(page.at));
       const first = await reader.browserSnapshot();
       if ('error' in first) throw new Error(`Our reading failed: ${first.error}`);
       const oursMs = await timed(() => reader.browserSnapshot());
       let theirsMs: number | null = null;
       if (typeof theirs !== 'string') {
         await theirs.page.goto(server.url(page.path));
+        if (page.at !== undefined) await theirs.page.evaluate(scrollTo(page.at));
         const body = theirs.page.locator('body');
         theirsMs = await timed(() => body.ariaSnapshot());
       }

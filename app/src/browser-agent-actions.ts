@@ -5,6 +5,7 @@ import type { BridgeCommand } from './browser-bridge.js';
 import type { BrowserTransfer } from './browser-bridge-state.js';
 import { BRIDGE_COMMANDS_PATH } from './browser-bridge.js';
 import { RESULT_BOUNDS, safeResult } from './browser-relay-fetch.js';
+import { PAGE_CHANGING, authorizeFrame, authorizeMainDocument, guardedCapture, isLocalFrame, servedLocally } from './browser-snapshot-frames.js';
 import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
 import { withDeadline } from './with-deadline.js';
@@ -102,6 +103,8 @@ export interface BrowserAgentWiringOptions {
   /** Runs a page script in a frame's page world under a time limit. */
   executeFrameWithTimeout?: FrameScriptRunner;
   authorizedAutomationUrl(value: unknown): Promise<string>;
+  /** Whether a frame's document came from this PC or its network; by its response's address when absent. */
+  servedLocally?(frame: Frame): boolean;
   deviceEmulation?: AgentDeviceEmulation | null;
   pageCapture?: AgentPageCapture | null;
   waitForBrowserSettle?(minimumMs: number, maximumMs: number): Promise<void>;
@@ -197,6 +200,24 @@ export function browserTabControls(): BrowserTabControls {
 }
 
 /** An address as the agent's tab list shows it: no credentials, query or fragment. */
+/** A tab's title as the agent sees it: a page without one, whose label is its address, is a new tab. */
+export function listedTabTitle(label: string, address: string): string {
+  return (untitled(label, address) ? NEW_TAB_LABEL : label).slice(0, TAB_TITLE_MAX);
+}
+
+// Chromium names a page without a title by its address, without the scheme and perhaps cut.
+function untitled(label: string, address: string): boolean {
+  if (label.trim() === '' || label === address) return true;
+  let host = '';
+  try {
+    host = new URL(address).host;
+  } catch {
+    return false;
+  }
+  const bare = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return host !== '' && label.startsWith(host) && (bare.startsWith(label) || address.startsWith(label));
+}
+
 export function listedTabUrl(address: string): string {
   if (!address) return '';
   try {
@@ -268,12 +289,24 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
     return null;
   }
 
+  function tabShowsLocal(tab: AgentBrowserTab): boolean {
+    if (tab.pending) return false;
+    try {
+      if (tab.view.isDestroyed()) return false;
+      const main = tab.view.mainFrame;
+      return isLocalFrame(main) || (options.servedLocally ?? servedLocally)(main);
+    } catch {
+      return false;
+    }
+  }
+
   function browserAutomationTabs(): AutomationTab[] {
     const active = options.activeBrowserTabId();
     return [...options.browserTabs()].map((tab) => ({
       ref: tab.id,
-      title: (tabLabel(tab) || NEW_TAB_LABEL).slice(0, TAB_TITLE_MAX),
-      url: listedTabUrl(tabAddress(tab)),
+      // A page of this PC or its network keeps its title from the agent too.
+      title: tabShowsLocal(tab) ? NEW_TAB_LABEL : listedTabTitle(tabLabel(tab), tabAddress(tab)),
+      url: listedTabUrl(tabAddress(tab)).slice(0, TAB_TITLE_MAX),
       active: tab.id === active,
       loading: tab.pending ? false : !tab.view.isDestroyed() && tab.view.isLoading(),
     }));
@@ -325,10 +358,12 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
   async function browserZoom(region: ZoomRegion): Promise<unknown> {
     const view = liveView();
     if (!view) return { error: NO_BROWSER_TAB };
-    // Nothing of a page the agent may not reach is captured.
-    await options.authorizedAutomationUrl(view.getURL());
     if (!options.pageCapture) return { error: PAGE_CAPTURE_UNAVAILABLE };
-    return options.pageCapture.zoom(region, await pageSize(view));
+    const capture = options.pageCapture;
+    // Nothing of a page the agent may not reach is captured.
+    await authorizeMainDocument(view.mainFrame, options.authorizedAutomationUrl, options.servedLocally);
+    const size = await pageSize(view);
+    return guardedCapture(view, options.authorizedAutomationUrl, () => capture.zoom(region, size), options.servedLocally);
   }
 
   async function pageVisibility(): Promise<string> {
@@ -384,9 +419,26 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
     return tab !== null && options.vaultFillGuardActive(tab);
   }
 
+  // Nothing of a document the agent may not see is captured, or read by an action's script.
   async function captureUnguarded(): Promise<unknown> {
-    if (activeTabGuarded() || !options.pageCapture) return null;
-    return options.pageCapture.capture();
+    const view = liveView();
+    if (activeTabGuarded() || !options.pageCapture || !view) return null;
+    const capture = options.pageCapture;
+    try {
+      return await guardedCapture(view, options.authorizedAutomationUrl, () => capture.capture(), options.servedLocally);
+    } catch {
+      return null;
+    }
+  }
+
+  async function runChecked(frame: Frame, source: string, timeoutMs: number): Promise<unknown> {
+    const view = liveView();
+    if (!view) throw new Error(NO_BROWSER_TAB);
+    await authorizeFrame(view, frame, options.authorizedAutomationUrl, options.servedLocally);
+    const document = frame.documentId;
+    const answer = await runInFrame(frame, source, timeoutMs);
+    if (frame.detached || frame.documentId !== document || (options.servedLocally ?? servedLocally)(frame)) throw new Error(PAGE_CHANGING);
+    return answer;
   }
 
   function suppressContextMenu(ms: number): void {
@@ -414,11 +466,11 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
         ...dependencies,
         page: liveView,
         evaluate: (target: ResolvedTarget, body: string) =>
-          runInFrame(target.frame, dependencies.findTargetSource(target.localRef, body), TARGET_SCRIPT_TIMEOUT_MS),
+          runChecked(target.frame, dependencies.findTargetSource(target.localRef, body), TARGET_SCRIPT_TIMEOUT_MS),
         evaluateMain: (source: string) => {
           const view = liveView();
           if (!view) return Promise.reject(new Error(NO_BROWSER_TAB));
-          return runInFrame(view.mainFrame, source, MAIN_SCRIPT_TIMEOUT_MS);
+          return runChecked(view.mainFrame, source, MAIN_SCRIPT_TIMEOUT_MS);
         },
         settle,
         suppressContextMenu,

@@ -171,7 +171,19 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-export type BrowserTimingLog = (event: string, durationMs: number, result: unknown, details: Record<string, unknown>) => void;
+export type BrowserTimingLog = (event: string, durationMs: number, result: unknown, details: Record<string, unknown>) => void | Promise<void>;
+
+export const AGENT_LABEL_MAX = 24;
+export const DEFAULT_AGENT_LABEL = 'Agent';
+
+/** The agent's display name as the cursor shows it: no control, zero-width or direction characters, whitespace folded, 24 at most. */
+export function sanitizeAgentLabel(value: unknown): string {
+  const text = (typeof value === 'string' ? value : '')
+    .replace(/[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\u061c]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return [...text].slice(0, AGENT_LABEL_MAX).join('').trim() || DEFAULT_AGENT_LABEL;
+}
 
 export interface BrowserBridgeOptions {
   activity: BridgeActivity;
@@ -188,6 +200,8 @@ export interface BrowserBridgeOptions {
   fetch?: FetchFunction;
   /** Replaces the relay request altogether (its retries included). */
   relayFetch?: RelayFetch;
+  /** Told the agent's cleaned display name, for the cursor's badge. */
+  setAgentLabel?(label: string): void;
 }
 
 export interface BrowserBridge {
@@ -195,6 +209,10 @@ export interface BrowserBridge {
   /** Stops any loop, starts a new one, and answers the state as it then stands. */
   connect(ticket: unknown): BridgeState;
   disconnect(): BridgeState;
+  /** The agent's display name: "Agent" until the portal names it. */
+  readonly agentLabel: string;
+  /** Cleans and keeps the name; answers it. */
+  setAgentLabel(value: unknown): string;
 }
 
 export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridge {
@@ -267,7 +285,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
       details.completed_steps = Number.isFinite(completed) ? completed : 0;
     }
     try {
-      logTiming('browser_command', Date.now() - started, result, details);
+      // Journalled before the post, so that the line stands even when the post never ends.
+      await logTiming('browser_command', Date.now() - started, result, details);
     } catch {
       // the timing line is diagnostics only
     }
@@ -346,8 +365,21 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     });
   }
 
+  let agentLabel = DEFAULT_AGENT_LABEL;
   return {
     runBridge,
+    get agentLabel() {
+      return agentLabel;
+    },
+    setAgentLabel(value) {
+      agentLabel = sanitizeAgentLabel(value);
+      try {
+        options.setAgentLabel?.(agentLabel);
+      } catch {
+        // the badge is decoration; the name is kept
+      }
+      return agentLabel;
+    },
     connect(ticket) {
       activity.disconnectBridge();
       const controller = new AbortController();
@@ -372,5 +404,6 @@ export function installBrowserBridge(options: BrowserBridgeInstallOptions): Brow
   const bridge = createBrowserBridge(options);
   options.handle('desktop:bridge-connect', (_event, ticket) => bridge.connect(ticket));
   options.handle('desktop:bridge-disconnect', () => bridge.disconnect());
+  options.handle('desktop:bridge-agent-label', (_event, name) => bridge.setAgentLabel(name));
   return bridge;
 }

@@ -8,7 +8,7 @@
 import { SAFE_RESULT_ERROR, SAFE_RESULT_MAX_BYTES } from './browser-relay-fetch.js';
 import type { ResolvedTarget } from './browser-agent-actions.js';
 import { clickPoint, clickPointSource, findTargetSource, LOCAL_REF } from './browser-page-scripts.js';
-import { FRAME_TIMEOUT, executeFrameWithTimeout } from './browser-snapshot-frames.js';
+import { FRAME_TIMEOUT, authorizeFrame, executeFrameWithTimeout, servedLocally, smallerReadings } from './browser-snapshot-frames.js';
 import type { Frame, Point, WebView } from './platform/runtime.js';
 import { withDeadline } from './with-deadline.js';
 
@@ -230,38 +230,6 @@ function byteLength(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? 'null', 'utf8');
 }
 
-/** Smaller forms of a reading, each giving up a little more: row contexts, then text, then the last targets. */
-function* smallerReadings(reading: Record<string, unknown>, over: () => number): Generator<Record<string, unknown>> {
-  let current: Record<string, unknown> = reading;
-  if (Array.isArray(current.targets)) {
-    current = {
-      ...current,
-      targets: current.targets.map((target) => {
-        if (!isRecord(target)) return target;
-        const { context: _context, ...rest } = target;
-        return rest;
-      }),
-    };
-    yield current;
-  }
-  for (let attempt = 0; attempt < 4 && typeof current.text === 'string' && current.text.length > 0; attempt++) {
-    const excess = over();
-    if (excess <= 0) return;
-    // Cut by the text's own bytes per character, so that the reading keeps as much as fits.
-    const perCharacter = Math.max(1, byteLength(current.text) / current.text.length);
-    current = { ...current, text: current.text.slice(0, Math.max(0, current.text.length - Math.ceil(excess / perCharacter) - 1)) };
-    yield current;
-  }
-  while (Array.isArray(current.targets) && current.targets.length > 0) {
-    const excess = over();
-    if (excess <= 0) return;
-    // About a hundred bytes per target at the least.
-    const drop = Math.max(1, Math.ceil(excess / 100));
-    current = { ...current, targets: current.targets.slice(0, Math.max(0, current.targets.length - drop)) };
-    yield current;
-  }
-}
-
 /**
  * An action's answer with its fresh reading, within `maxBytes` of UTF-8 JSON. The action did
  * happen, so a reading too large for the bound is made smaller rather than turning the whole
@@ -309,6 +277,8 @@ export interface BrowserClickOptions {
   moveAgentCursorInFrame?(frame: Frame, x: number, y: number, mode?: string, ref?: string): Promise<void> | void;
   /** The page reading of the active tab; raises when its address is refused. */
   browserSnapshot?(): Promise<unknown>;
+  /** Whether a frame's document came from this PC or its network; by its response's address when absent. */
+  servedLocally?(frame: Frame): boolean;
 }
 
 export interface BrowserClick {
@@ -322,6 +292,8 @@ export interface BrowserClick {
   clickPagePoint(frame: Frame, frameRef: string, localRef: string, x: number, y: number, expectedView?: WebView | null): Promise<void>;
   /** Finishes when the page has settled or the maximum has passed; never fails. */
   waitForBrowserSettle(minimumMs?: number, maximumMs?: number): Promise<void>;
+  /** Resolves when the agent may act in the frame's current document now; rejects with the refusal. */
+  authorizeFrame(frame: Frame): Promise<void>;
   /** The agent's `click` command on a resolved target. */
   click(target: ResolvedTarget, context: ObservingContext): Promise<unknown>;
 }
@@ -355,6 +327,12 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
     return { frame, frameRef, localRef: match[2] };
   }
 
+  async function authorizeActiveFrame(frame: Frame): Promise<void> {
+    const view = liveView();
+    if (!view) throw new Error(TAB_CHANGED);
+    await authorizeFrame(view, frame, options.authorizedAutomationUrl, options.servedLocally ?? servedLocally);
+  }
+
   function evaluateTarget(target: ResolvedTarget, body: string, timeoutMs = TARGET_STEP_TIMEOUT_MS): Promise<unknown> {
     if (!LOCAL_REF.test(target.localRef)) return Promise.reject(new Error(TARGET_GONE));
     return executeFrameWithTimeout(target.frame, findTargetSource(target.localRef, body), timeoutMs);
@@ -371,7 +349,10 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
         point = { x, y };
       }
     }
-    // A tab switch during the conversion: no click lands in the other tab.
+    // A tab switch during the conversion: no click lands in the other tab, and none lands on a
+    // document the agent may not reach, whatever it moved to since the reading.
+    if (liveView() !== view) throw new Error(TAB_CHANGED);
+    await authorizeActiveFrame(view.mainFrame);
     if (liveView() !== view) throw new Error(TAB_CHANGED);
     view.focus();
     await bounded(
@@ -398,6 +379,7 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
       await sendPageClick(x, y, expectedView);
       return;
     }
+    await authorizeActiveFrame(frame);
     await executeFrameWithTimeout(frame, pointClickSource(x, y), TARGET_STEP_TIMEOUT_MS);
   }
 
@@ -443,6 +425,7 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
     if (target.frameRef === 'main') {
       await sendPageClick(x, y, view);
     } else {
+      await authorizeActiveFrame(target.frame);
       await evaluateTarget(target, SELF_CLICK_BODY);
     }
     await waitForBrowserSettle(280, 800);
@@ -452,5 +435,5 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
     return attachObservation({ clicked: true }, await options.browserSnapshot(), 'merge');
   }
 
-  return { targetFrame, evaluateTarget, sendPageClick, clickPagePoint, waitForBrowserSettle, click };
+  return { targetFrame, evaluateTarget, sendPageClick, clickPagePoint, waitForBrowserSettle, authorizeFrame: authorizeActiveFrame, click };
 }

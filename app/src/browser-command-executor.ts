@@ -17,12 +17,20 @@ import type { DiagnosticLog } from './diagnostics.js';
 import type { AppWindow, Frame, WebView } from './platform/runtime.js';
 import { asText, hasError, isRecord } from './records.js';
 import { attachObservation } from './browser-click.js';
+import { withDeadline } from './with-deadline.js';
 
 export const SLOW_SNAPSHOT_MS = 2_000;
 export const TYPE_TIMEOUT_MS = 20_000;
 export const VAULT_FILL_GUARD_MS = 15 * 60_000;
 export const SELECT_VALUE_MAX = 1_000;
 export const TYPE_TEXT_MAX = 8_000;
+/** The longest an agent's page load may hold the relay. */
+export const NAVIGATE_LOAD_MAX_MS = 30_000;
+/** How long a history step may take to commit and load before the page is read anyway. */
+export const HISTORY_STEP_MAX_MS = 10_000;
+/** How long an activated tab's page may take to get its size. */
+export const VIEW_SIZE_WAIT_MS = 2_000;
+export const VIEW_SIZE_POLL_MS = 50;
 
 export const INVALID_COMMAND = 'Invalid command.';
 export const AUTHORIZATION_REVOKED = 'The browser authorization was revoked.';
@@ -97,6 +105,8 @@ export interface BrowserCommandExecutorOptions {
   agentActions?: { readonly ACTIONS?: ReadonlySet<string>; run(action: string, payload: Record<string, unknown>): Promise<unknown> } | null;
   /** The password-manager hub; none counts as no password manager. */
   passwords?(): { agentStep(action: string, payload: Record<string, unknown>): Promise<unknown> } | null;
+  /** Resolves when the agent may act in the frame's current document; rejects with the refusal. */
+  authorizeFrame?(frame: Frame): Promise<void>;
   /** A target reference of the last reading, resolved; nothing when it is not current. */
   targetFrame?(target: string): ResolvedTarget | null | undefined;
   click?(target: ResolvedTarget, context: TargetStepContext): Promise<unknown>;
@@ -190,9 +200,71 @@ export function createBrowserCommandExecutor(options: BrowserCommandExecutorOpti
     const address = await options.authorizedAutomationUrl(payload.url);
     const view = liveView();
     if (!view) return { error: BROWSER_CLOSED };
-    await view.loadURL(address);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A server that never finishes must not hold the relay: the load is stopped at its bound
+    // and answered with the platform's own time-out error.
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        try {
+          view.stop();
+        } catch {
+          // the page went away; the error stands
+        }
+        reject(Object.assign(new Error(`ERR_TIMED_OUT (-7) loading '${address}'`), { code: 'ERR_TIMED_OUT', errno: -7 }));
+      }, NAVIGATE_LOAD_MAX_MS);
+    });
+    const load = view.loadURL(address);
+    try {
+      await Promise.race([load, timedOut]);
+    } finally {
+      clearTimeout(timer);
+      load.catch(() => undefined);
+    }
     await settle(120, 500);
     return observed({ navigated: true }, context);
+  }
+
+  /** Resolves once the history step has committed and its document loaded, or at its bound. */
+  function historyStep(view: WebView, go: () => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const stops: Array<() => void> = [];
+      const done = () => {
+        clearTimeout(timer);
+        for (const stop of stops.splice(0)) stop();
+        resolve();
+      };
+      const committed = () => {
+        if (!view.isLoading()) done();
+        else stops.push(view.once('did-stop-loading', done));
+      };
+      stops.push(
+        view.once('did-navigate', committed),
+        view.on('did-navigate-in-page', (_url, isMainFrame) => isMainFrame && done()),
+        view.once('did-fail-load', done),
+        view.once('destroyed', done),
+      );
+      const timer = setTimeout(done, HISTORY_STEP_MAX_MS);
+      go();
+    });
+  }
+
+  /** Resolves once the active page has a real size: a tab kept in the background sits at a placeholder one. */
+  async function viewSized(): Promise<void> {
+    // 'small' while the view or its page is still at its placeholder size; anything else ends the wait.
+    const size = async (): Promise<'small' | 'ready'> => {
+      const view = liveView();
+      if (!view) return 'ready';
+      try {
+        const inner = await withDeadline(view.mainFrame.executeJavaScript<unknown>('[innerWidth, innerHeight]'), VIEW_SIZE_POLL_MS * 4);
+        return Array.isArray(inner) && (!(inner[0] > 1) || !(inner[1] > 1)) ? 'small' : 'ready';
+      } catch {
+        return 'ready';
+      }
+    };
+    const deadline = Date.now() + VIEW_SIZE_WAIT_MS;
+    while ((await size()) === 'small' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, VIEW_SIZE_POLL_MS));
+    }
   }
 
   async function openTab(payload: Record<string, unknown>): Promise<unknown> {
@@ -212,15 +284,18 @@ export function createBrowserCommandExecutor(options: BrowserCommandExecutorOpti
     const ref = asText(payload.target);
     const known = ref !== '' && [...options.browserTabs()].some((tab) => tab.id === ref);
     if (!known || !options.activateBrowserTab(ref)) return { error: TAB_UNAVAILABLE };
+    if (context.observe) await viewSized();
     return observed({ activated: true, tab_ref: ref }, context);
   }
 
   async function history(direction: 'back' | 'forward', context: TargetStepContext): Promise<unknown> {
     const view = liveView();
     if (!view) return { error: BROWSER_CLOSED };
-    // The view itself does nothing at either end of its history.
-    if (direction === 'back') view.goBack();
-    else view.goForward();
+    // The view itself does nothing at either end of its history: there is no step to wait for.
+    const go = () => (direction === 'back' ? view.goBack() : view.goForward());
+    const possible = direction === 'back' ? view.canGoBack() : view.canGoForward();
+    if (possible) await historyStep(view, go);
+    else go();
     await settle(180, 700);
     return observed({ navigated: true }, context);
   }
@@ -231,6 +306,8 @@ export function createBrowserCommandExecutor(options: BrowserCommandExecutorOpti
     if (!events) return { error: KEY_UNAVAILABLE };
     const view = liveView();
     if (!view) return { error: BROWSER_CLOSED };
+    await options.authorizeFrame?.(view.mainFrame);
+    if (liveView() !== view) return { error: BROWSER_CLOSED };
     view.focus();
     // Sent back to back, so that every event of the press reaches the same page.
     await Promise.all(events.map((event) => view.sendKey(keyEventInput(event))));
@@ -283,6 +360,8 @@ export function createBrowserCommandExecutor(options: BrowserCommandExecutorOpti
   async function targetAction(action: string, payload: Record<string, unknown>, context: TargetStepContext): Promise<unknown> {
     const target = options.targetFrame?.(asText(payload.target)) ?? null;
     if (!target) throw new Error(STALE_TARGET);
+    // The frame may hold another document than the one read: it is judged as it is now.
+    await options.authorizeFrame?.(target.frame);
     switch (action) {
       case 'click':
         return options.click ? options.click(target, context) : { error: ACTION_UNAVAILABLE };

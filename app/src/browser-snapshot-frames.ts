@@ -1,13 +1,16 @@
 // The agent's observation of the active tab: every live frame read at once, each within its
 // bound, merged into one bounded record whose refs name targets across frames. The map from
 // frame ref to frame is published so that a later action asks the frame that listed a ref.
+import { randomBytes } from 'node:crypto';
+import { PRIVATE_ADDRESS_REFUSED } from './browser-automation-address.js';
 import { isPrivateAddress } from './browser-private-address.js';
-import { safeResult } from './browser-relay-fetch.js';
 import {
   FRAME_TIMEOUT,
+  SNAPSHOT_LIMITS,
   frameSnapshotSource,
   plainSnapshotSource,
   type FrameSnapshot,
+  type RefState,
   type SnapshotOverlay,
   type SnapshotTarget,
   type SnapshotViewport,
@@ -24,6 +27,10 @@ export const MAX_SNAPSHOT_FRAMES = 16;
 export const MAX_SNAPSHOT_TARGETS = 160;
 export const MAX_SNAPSHOT_TEXT = 24_000;
 export const SNAPSHOT_MAX_BYTES = 72_000;
+/** Readings begun again when the main document changes under one, before giving up. */
+export const READING_ATTEMPTS = 3;
+export const PAGE_CHANGING = 'The page kept changing while it was read; take a new snapshot.';
+const REF_BOOK_MAX = 256;
 
 export const INTERACTION_HELP = Object.freeze({
   target_rule:
@@ -95,6 +102,8 @@ export interface BrowserSnapshotOptions {
   browserAutomationTabs(): BrowserAutomationTab[];
   browserTabControls?(): Record<string, string>;
   log: DiagnosticLog;
+  /** Whether a frame's document came from this PC or its network; by its response's address when absent. */
+  servedLocally?(frame: Frame): boolean;
 }
 
 export interface BrowserSnapshot {
@@ -120,11 +129,110 @@ export function executeFrameWithTimeout<T = unknown>(frame: Frame, source: strin
 }
 
 // The frame's name is its browsing context's, which the page world reads as window.name.
-const FRAME_READING = `({ name: (() => { try { return String(window.name).slice(0, 120); } catch (error) { return ''; } })(), reading: ${frameSnapshotSource()} })`;
+const frameReading = (state?: RefState) =>
+  `({ name: (() => { try { return String(window.name).slice(0, 120); } catch (error) { return ''; } })(), reading: ${frameSnapshotSource(state)} })`;
+const FRAME_READING = frameReading();
 
-/** The script run in every frame: its name and its reading. */
-export function frameReadingSource(): string {
-  return FRAME_READING;
+/** The script run in every frame: its name and its reading, numbered from `state`. */
+export function frameReadingSource(state?: RefState): string {
+  return state ? frameReading(state) : FRAME_READING;
+}
+
+// ---------------------------------------------------------------------------
+// What the agent may see of a frame, judged at the moment it is read, captured or acted on
+
+/** Whether Chromium received the frame's document from this PC or its network. */
+export function servedLocally(frame: { remoteAddress?: string }): boolean {
+  return typeof frame.remoteAddress === 'string' && frame.remoteAddress !== '' && isPrivateAddress(frame.remoteAddress);
+}
+
+/**
+ * Resolves once the agent may see the main frame's current document: its committed address
+ * passes `authorize` and its response came from no local or private address, with no new
+ * document committed meanwhile. Rejects with the refusal otherwise.
+ */
+export async function authorizeMainDocument(
+  frame: Frame,
+  authorize: (url: string) => Promise<unknown>,
+  local: (frame: Frame) => boolean = servedLocally,
+  /** The view's address: Chromium's own error page stands for the address that failed. */
+  viewAddress?: string,
+): Promise<void> {
+  for (let attempt = 0; attempt < READING_ATTEMPTS; attempt++) {
+    if (frame.detached) throw new Error(PAGE_CHANGING);
+    const document = frame.documentId;
+    if (local(frame)) throw new Error(PRIVATE_ADDRESS_REFUSED);
+    await authorize(frame.url.startsWith('chrome-error:') && viewAddress ? viewAddress : frame.url);
+    if (local(frame)) throw new Error(PRIVATE_ADDRESS_REFUSED);
+    if (frame.documentId === document && !frame.detached) return;
+  }
+  throw new Error(PAGE_CHANGING);
+}
+
+/** Embedded frames the agent may not see: of this PC or its network, or inside such a frame. */
+export function refusedFrames(frames: readonly Frame[], local: (frame: Frame) => boolean = servedLocally): Set<Frame> {
+  const byId = new Map(frames.map((frame) => [frame.frameId, frame]));
+  const refused = new Set<Frame>();
+  for (const frame of frames) {
+    for (let current: Frame | undefined = frame, steps = 0; current && !current.isMainFrame && steps < 64; steps++) {
+      if (isLocalFrame(current) || local(current)) {
+        refused.add(frame);
+        break;
+      }
+      current = current.parentFrameId ? byId.get(current.parentFrameId) : undefined;
+    }
+  }
+  return refused;
+}
+
+export const LOCAL_CONTENT_CAPTURE_REFUSED =
+  'This page shows content from this PC or its network; a visual capture is refused. Use snapshot instead.';
+
+/**
+ * A capture of the view for the agent: refused unless the main document may be seen and no frame
+ * of this PC or its network is on the page, and thrown away when either changed while it was taken.
+ */
+export async function guardedCapture<T>(
+  view: WebView,
+  authorize: (url: string) => Promise<unknown>,
+  capture: () => Promise<T>,
+  local: (frame: Frame) => boolean = servedLocally,
+): Promise<T> {
+  const main = view.mainFrame;
+  await authorizeMainDocument(main, authorize, local);
+  const document = main.documentId;
+  const localContent = () => {
+    try {
+      return refusedFrames(view.frames(), local).size > 0;
+    } catch {
+      return true;
+    }
+  };
+  if (localContent()) throw new Error(LOCAL_CONTENT_CAPTURE_REFUSED);
+  const result = await capture();
+  if (main.detached || main.documentId !== document || local(main)) throw new Error(PAGE_CHANGING);
+  if (localContent()) throw new Error(LOCAL_CONTENT_CAPTURE_REFUSED);
+  return result;
+}
+
+/** Resolves when the agent may act in `frame` of `view` now; rejects with the refusal otherwise. */
+export async function authorizeFrame(
+  view: WebView,
+  frame: Frame,
+  authorize: (url: string) => Promise<unknown>,
+  local: (frame: Frame) => boolean = servedLocally,
+): Promise<void> {
+  await authorizeMainDocument(view.mainFrame, authorize, local);
+  if (frame.isMainFrame) return;
+  if (frame.detached) throw new Error(PAGE_CHANGING);
+  let all: Frame[];
+  try {
+    all = view.frames();
+  } catch {
+    throw new Error(PAGE_CHANGING);
+  }
+  const known = all.find((candidate) => candidate.frameId === frame.frameId);
+  if (!known || refusedFrames(all, local).has(known)) throw new Error(PRIVATE_ADDRESS_REFUSED);
 }
 
 // ---------------------------------------------------------------------------
@@ -170,16 +278,76 @@ export function safeEmbeddedFrameUrl(value: unknown): string {
   return url.protocol;
 }
 
-/** The snapshot itself when within `maxBytes` of UTF-8 JSON, else a copy whose targets lost their `context`. */
-export function withinSnapshotBound<T extends { targets?: unknown }>(snapshot: T, maxBytes: number): T {
-  if (Buffer.byteLength(JSON.stringify(snapshot) ?? '', 'utf8') <= maxBytes) return snapshot;
-  if (!Array.isArray(snapshot.targets)) return snapshot;
-  const targets = snapshot.targets.map((target) => {
-    if (typeof target !== 'object' || target === null) return target;
-    const { context: _context, ...rest } = target as Record<string, unknown>;
-    return rest;
-  });
-  return { ...snapshot, targets };
+const byteLength = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? 'null', 'utf8');
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Smaller forms of a reading, each giving up a little more, in the order that keeps what the
+ * agent needs first: row contexts, then the options lists (longest first), then the text from
+ * its end, then the targets from the last. `over` answers how many bytes still do not fit.
+ */
+export function* smallerReadings(reading: Record<string, unknown>, over: () => number): Generator<Record<string, unknown>> {
+  let current: Record<string, unknown> = reading;
+  const targets = () => (Array.isArray(current.targets) ? (current.targets as unknown[]) : []);
+  if (targets().some((target) => isObject(target) && 'context' in target)) {
+    current = {
+      ...current,
+      targets: targets().map((target) => {
+        if (!isObject(target)) return target;
+        const { context: _context, ...rest } = target;
+        return rest;
+      }),
+    };
+    yield current;
+  }
+  // Each list keeps its chosen options, then its first ones; `options_total` tells what was left.
+  for (const keep of [20, 5, 0]) {
+    if (over() <= 0) return;
+    if (!targets().some((target) => isObject(target) && Array.isArray(target.options) && target.options.length > keep)) continue;
+    current = {
+      ...current,
+      targets: targets().map((target) => {
+        if (!isObject(target) || !Array.isArray(target.options) || target.options.length <= keep) return target;
+        const options = target.options as unknown[];
+        const chosen = options.filter((option) => isObject(option) && option.selected === true).slice(0, Math.max(1, keep));
+        const rest = options.filter((option) => !chosen.includes(option));
+        const kept = new Set([...chosen, ...rest.slice(0, Math.max(0, keep - chosen.length))]);
+        const total = typeof target.options_total === 'number' ? Math.max(target.options_total, options.length) : options.length;
+        return { ...target, options: options.filter((option) => kept.has(option)), options_total: total };
+      }),
+    };
+    yield current;
+  }
+  for (let attempt = 0; attempt < 6 && typeof current.text === 'string' && current.text.length > 0; attempt++) {
+    const excess = over();
+    if (excess <= 0) return;
+    // Cut by the text's own bytes per character, so that the reading keeps as much as fits.
+    const text = current.text as string;
+    const perCharacter = Math.max(1, byteLength(text) / text.length);
+    current = { ...current, text: text.slice(0, Math.max(0, text.length - Math.ceil(excess / perCharacter) - 1)) };
+    yield current;
+  }
+  while (targets().length > 0) {
+    const excess = over();
+    if (excess <= 0) return;
+    // By the targets' own mean size, so that as many as fit stay.
+    const list = targets();
+    const perTarget = Math.max(60, byteLength(list) / list.length);
+    const drop = Math.max(1, Math.ceil(excess / perTarget));
+    current = { ...current, targets: list.slice(0, Math.max(0, list.length - drop)) };
+    yield current;
+  }
+}
+
+/** The reading itself when within `maxBytes` of UTF-8 JSON, else its largest smaller form that fits. */
+export function withinSnapshotBound<T extends object>(snapshot: T, maxBytes: number): T {
+  if (byteLength(snapshot) <= maxBytes) return snapshot;
+  let result = snapshot as Record<string, unknown>;
+  for (const smaller of smallerReadings(result, () => byteLength(result) - maxBytes)) {
+    result = smaller;
+    if (byteLength(result) <= maxBytes) break;
+  }
+  return result as T;
 }
 
 function quietMessage(message: string): string {
@@ -191,7 +359,7 @@ function quietMessage(message: string): string {
 }
 
 // The runtime's words for a frame whose document went away under the script.
-const PAGE_CHANGING = /disposed|detached|frame is gone|target is gone|page was closed|no document yet|context was destroyed|cannot find context|navigated or closed/i;
+const PAGE_CHANGING_ERRORS = /disposed|detached|frame is gone|target is gone|page was closed|no document yet|context was destroyed|cannot find context|navigated or closed/i;
 
 /** A few words on why the main frame's reading failed; `undefined` when no frame was listed. */
 export function inspectionFailure(outcome: PromiseSettledResult<unknown> | undefined): string {
@@ -206,7 +374,7 @@ export function inspectionFailure(outcome: PromiseSettledResult<unknown> | undef
   const reason = outcome.reason as { message?: unknown } | undefined;
   const message = reason && typeof reason.message === 'string' ? reason.message : String(outcome.reason ?? '');
   if (message === FRAME_TIMEOUT) return 'the page did not answer in time';
-  if (PAGE_CHANGING.test(message)) return 'the page was changing';
+  if (PAGE_CHANGING_ERRORS.test(message)) return 'the page was changing';
   if (message.startsWith('Script failed to execute')) return 'the page stopped the reading script';
   return quietMessage(message) || 'unknown error';
 }
@@ -275,6 +443,7 @@ function frameSnapshotOf(value: unknown): FrameSnapshot | null {
   }
   return {
     document_id: text(record.document_id, 16),
+    next_ref: typeof record.next_ref === 'number' && Number.isSafeInteger(record.next_ref) ? record.next_ref : undefined,
     title: text(record.title, 300),
     url: text(record.url, 8_000),
     viewport: viewportOf(record.viewport),
@@ -313,6 +482,28 @@ const frameLabel = (entry: { name: string; title: string }) => (entry.name || en
 // The reading
 
 export function createBrowserSnapshot(options: BrowserSnapshotOptions): BrowserSnapshot {
+  // Each frame document's ref numbering, kept here where no page reaches it.
+  const refBook = new Map<string, RefState>();
+  const local = options.servedLocally ?? servedLocally;
+  const bookKey = (frame: Frame) => `${frame.frameId}\n${frame.documentId ?? frame.url}`;
+  function refStateOf(frame: Frame): RefState {
+    const known = refBook.get(bookKey(frame));
+    if (known) return known;
+    if (refBook.size >= REF_BOOK_MAX) refBook.clear();
+    const state = { doc: randomBytes(6).toString('base64url').toLowerCase().replace(/[^0-9a-z]/g, '0').slice(0, 8), next: 1 };
+    refBook.set(bookKey(frame), state);
+    return state;
+  }
+  // The numbering a reading answers is taken only within what one reading can hand out.
+  function recordRefs(key: string, before: RefState, reading: FrameSnapshot): void {
+    const next = reading.next_ref;
+    if (next === undefined) return;
+    const renewed = reading.document_id !== before.doc;
+    const low = renewed ? 1 : before.next;
+    if (next < low || next > low + SNAPSHOT_LIMITS.targets) return;
+    refBook.set(key, { doc: reading.document_id, next });
+  }
+
   function framesOf(view: WebView | null): Frame[] {
     if (!view || view.isDestroyed()) return [];
     let all: Frame[];
@@ -323,16 +514,9 @@ export function createBrowserSnapshot(options: BrowserSnapshotOptions): BrowserS
     }
     const main = all.find((frame) => frame.isMainFrame) ?? view.mainFrame;
     if (!main || main.detached) return [];
-    const byId = new Map(all.map((frame) => [frame.frameId, frame]));
     // A frame of this PC or its network is never read, nor anything it embeds.
-    const refused = (frame: Frame): boolean => {
-      for (let current: Frame | undefined = frame, steps = 0; current && !current.isMainFrame && steps < 64; steps++) {
-        if (isLocalFrame(current)) return true;
-        current = current.parentFrameId ? byId.get(current.parentFrameId) : undefined;
-      }
-      return false;
-    };
-    const embedded = all.filter((frame) => frame !== main && !frame.isMainFrame && !frame.detached && !refused(frame));
+    const refused = refusedFrames(all, local);
+    const embedded = all.filter((frame) => frame !== main && !frame.isMainFrame && !frame.detached && !refused.has(frame));
     return [main, ...embedded].slice(0, MAX_SNAPSHOT_FRAMES);
   }
 
@@ -341,17 +525,42 @@ export function createBrowserSnapshot(options: BrowserSnapshotOptions): BrowserS
   }
 
   async function browserSnapshot(): Promise<PageSnapshot | { error: string }> {
+    for (let attempt = 1; ; attempt++) {
+      const reading = await readOnce();
+      if (reading !== PAGE_CHANGED) return reading;
+      if (attempt >= READING_ATTEMPTS) throw new Error(PAGE_CHANGING);
+    }
+  }
+
+  const PAGE_CHANGED = Symbol('page changed');
+
+  async function readOnce(): Promise<PageSnapshot | { error: string } | typeof PAGE_CHANGED> {
     const started = Date.now();
     const view = options.activeView();
-    if (view && !view.isDestroyed()) await options.authorizedAutomationUrl(view.getURL());
+    const mainFrame = view && !view.isDestroyed() ? view.mainFrame : null;
+    if (mainFrame) await authorizeMainDocument(mainFrame, options.authorizedAutomationUrl, local, view!.getURL());
     const checked = Date.now();
 
     const listed = framesOf(view);
     const refs = listed.map((_frame, index) => (index === 0 ? 'main' : `f${index}`));
-    const outcomes = await Promise.allSettled(listed.map((frame) => executeFrameWithTimeout(frame, FRAME_READING, FRAME_SCRIPT_TIMEOUT_MS)));
+    const documents = listed.map((frame) => frame.documentId);
+    const books = listed.map((frame) => ({ key: bookKey(frame), state: refStateOf(frame) }));
+    const outcomes = await Promise.allSettled(
+      listed.map((frame, index) => executeFrameWithTimeout(frame, frameReadingSource(books[index].state), FRAME_SCRIPT_TIMEOUT_MS)),
+    );
     const read = Date.now();
     if (read - started > SLOW_SNAPSHOT_MS) {
       options.log('browser_snapshot_slow', { address_ms: checked - started, frames_ms: read - checked, frames: listed.length });
+    }
+    // What a frame answered counts only when its document is still the one checked: a frame
+    // that moved elsewhere meanwhile is left out, and a main frame that did is read again.
+    const unchanged = (index: number) => !listed[index].detached && listed[index].documentId === documents[index];
+    if (mainFrame && listed.length > 0 && (!unchanged(0) || local(mainFrame))) return PAGE_CHANGED;
+    let refusedNow = new Set<Frame>();
+    try {
+      if (view && !view.isDestroyed()) refusedNow = refusedFrames(view.frames(), local);
+    } catch {
+      return PAGE_CHANGED;
     }
 
     options.setBrowserTargetFrames(new Map(listed.map((frame, index) => [refs[index], frame])));
@@ -369,6 +578,8 @@ export function createBrowserSnapshot(options: BrowserSnapshotOptions): BrowserS
       }
       const reading = answer ? frameSnapshotOf(answer.reading) : null;
       if (!answer || !reading) return;
+      if (index > 0 && (!unchanged(index) || refusedNow.has(listed[index]))) return;
+      recordRefs(books[index].key, books[index].state, reading);
       const ref = refs[index];
       // A frame that moved onto this PC's network since it was listed is left out.
       if (index > 0 && isLocalFrame({ url: reading.url, origin: reading.url })) return;
@@ -403,6 +614,7 @@ export function createBrowserSnapshot(options: BrowserSnapshotOptions): BrowserS
         } catch {
           plain = null;
         }
+        if (main.detached || main.documentId !== documents[0] || local(main)) return PAGE_CHANGED;
       }
       options.log('browser_inspection_failed', { reason, plain_text: plain !== null });
       if (!plain) return { error: `The active page could not be inspected: ${reason}.` };
@@ -452,7 +664,7 @@ export function createBrowserSnapshot(options: BrowserSnapshotOptions): BrowserS
       tab_control: options.browserTabControls ? options.browserTabControls() : { ...BROWSER_TAB_CONTROLS },
     };
     if (inspection) snapshot.inspection = inspection;
-    return safeResult(withinSnapshotBound(snapshot, SNAPSHOT_MAX_BYTES), SNAPSHOT_MAX_BYTES);
+    return withinSnapshotBound(snapshot, SNAPSHOT_MAX_BYTES);
   }
 
   return { browserSnapshot, activeAutomationFrames };

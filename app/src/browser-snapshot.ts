@@ -1,10 +1,10 @@
 // The agent's reading of one frame: title, address, viewport, the modal in front, the text on
 // screen and up to 80 targets, each marked in the page with its ref so that a later action
-// finds the same element again. The reading runs in the page's own world, where the ref state
-// lives, and answers a plain record.
+// finds the same element again. The reading runs in the page's own world and answers a plain
+// record; the ref numbering is the application's, handed in and answered back, out of the page's reach.
 //
 // `pageSnapshot` and `readingFailure` run in the page: they are shipped as their text, with the
-// building blocks pasted before them and the limits handed in as JSON.
+// building blocks pasted before them and the limits and the numbering handed in as JSON.
 import {
   clean,
   clickPoint,
@@ -67,9 +67,17 @@ export interface SnapshotTarget {
   context?: string;
 }
 
+/** A frame document's ref numbering: its id and the next number to hand out. */
+export interface RefState {
+  doc: string;
+  next: number;
+}
+
 /** The answer of one frame. */
 export interface FrameSnapshot {
   document_id: string;
+  /** The numbering to hand in at the document's next reading. */
+  next_ref?: number;
   title: string;
   url: string;
   viewport: SnapshotViewport;
@@ -153,7 +161,7 @@ export function readingFailure(error: unknown): string {
 }
 
 /** The unguarded reading of the document it runs in. */
-export function pageSnapshot(limits: SnapshotLimits): FrameSnapshot {
+export function pageSnapshot(limits: SnapshotLimits, given: RefState): FrameSnapshot {
   const MARKER = 'data-morvane-target';
   const CONTROL_ROLES = [
     'button', 'link', 'textbox', 'checkbox', 'switch', 'option', 'menuitem', 'menuitemcheckbox',
@@ -169,6 +177,7 @@ export function pageSnapshot(limits: SnapshotLimits): FrameSnapshot {
   const ACCEPT = 1;
   const REJECT = 2;
   const SKIP = 3;
+  const OUT_OF_FLOW = '[style*="fixed" i],[style*="absolute" i],[style*="sticky" i],dialog,[popover]';
   const win = window;
   const doc = document;
   const clock = win.performance && typeof win.performance.now === 'function' ? win.performance : Date;
@@ -184,22 +193,50 @@ export function pageSnapshot(limits: SnapshotLimits): FrameSnapshot {
   };
 
   // 1. One walk in page order: an element, then its open shadow root's content, then its children.
+  // A container whose box lies wholly above or below the screen is passed over with its content,
+  // so that a long document is read where it is shown, whatever lies before it; what is taken
+  // out of the flow (fixed, absolute, sticky) may be drawn elsewhere and is still walked into.
   const openRoots: ShadowRoot[] = [];
+  const offScreen = (element: Element): boolean => {
+    if (element.childElementCount === 0) return false;
+    try {
+      const box = element.getBoundingClientRect();
+      if (!(box.height > 0) || (box.bottom > 0 && box.top < innerHeight)) return false;
+      const style = win.getComputedStyle(element);
+      if (style.position !== 'static' && style.position !== 'relative') return false;
+      return style.overflowY !== 'visible' || style.contain === 'paint' || style.contentVisibility === 'auto' || !element.querySelector(OUT_OF_FLOW);
+    } catch {
+      return false;
+    }
+  };
   const walk = (start: Node): { nodes: Node[]; complete: boolean } => {
     const nodes: Node[] = [];
     let budget = limits.walkNodes;
+    const skipContent = (walker: TreeWalker): Node | null => {
+      for (;;) {
+        const sibling = walker.nextSibling();
+        if (sibling) return sibling;
+        if (!walker.parentNode()) return null;
+      }
+    };
     const visit = (root: Node): boolean => {
       const walker = doc.createTreeWalker(root, SHOW_ELEMENT_AND_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      let node = walker.nextNode();
+      while (node) {
         if (budget-- <= 0) return false;
         nodes.push(node);
         if (node.nodeType === 1) {
+          if (offScreen(node as Element)) {
+            node = skipContent(walker);
+            continue;
+          }
           const shadow = (node as Element).shadowRoot;
           if (shadow) {
             if (start === doc) openRoots.push(shadow);
             if (!visit(shadow)) return false;
           }
         }
+        node = walker.nextNode();
       }
       return true;
     };
@@ -215,7 +252,21 @@ export function pageSnapshot(limits: SnapshotLimits): FrameSnapshot {
   // 2. On screen now: rendered, not transparent, and inside the viewport. Layout reads are the
   // cost of a long page: each element is judged once per reading, and an element without a
   // layout box is turned down before its box is read.
-  const rendered = (element: Element) => typeof element.checkVisibility !== 'function' || element.checkVisibility();
+  // A section under `content-visibility: auto` that the browser skips is not on screen, unless it
+  // just came on screen and is drawn at the next frame: its place tells. Its content's boxes are
+  // read only then, so that a reading never lays out the skipped rest of a long document.
+  const skippedOnScreen = (element: Element): boolean => {
+    for (let ancestor: Element | null = element, steps = 0; ancestor && steps < 10000; ancestor = ancestor.parentElement, steps++) {
+      if (win.getComputedStyle(ancestor).contentVisibility !== 'auto') continue;
+      const box = ancestor.getBoundingClientRect();
+      if (box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth) return true;
+    }
+    return false;
+  };
+  const rendered = (element: Element) =>
+    typeof element.checkVisibility !== 'function' ||
+    element.checkVisibility({ contentVisibilityAuto: true }) ||
+    (element.checkVisibility() && skippedOnScreen(element));
   const visibility = new Map<Element, boolean>();
   const inViewport = (box: DOMRect) => box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
   const visible = (element: Element): boolean => {
@@ -373,32 +424,26 @@ export function pageSnapshot(limits: SnapshotLimits): FrameSnapshot {
     }
     return id || 'd0c';
   };
-  const holder = win as unknown as { __morvaneTargets?: { doc: unknown; next: unknown } };
-  let state = holder.__morvaneTargets;
-  if (!state || typeof state !== 'object') {
-    state = { doc: freshId(), next: 1 };
-    Object.defineProperty(win, '__morvaneTargets', { value: state, enumerable: false, writable: false, configurable: false });
-  }
-  if (typeof state.doc !== 'string' || !/^[0-9a-z]{1,8}$/.test(state.doc) || !Number.isSafeInteger(state.next) || (state.next as number) < 1) {
+  // The numbering is handed in and answered back: nothing the page can reach holds it, and a
+  // marker counts only when its number was handed out before, so a planted one is renumbered.
+  const state = { doc: String(given.doc), next: given.next };
+  if (!/^[0-9a-z]{1,8}$/.test(state.doc) || !Number.isSafeInteger(state.next) || state.next < 1 || state.next > limits.renewAbove) {
     state.doc = freshId();
     state.next = 1;
   }
-  if ((state.next as number) > limits.renewAbove) {
-    state.doc = freshId();
-    state.next = 1;
-  }
+  const issued = state.next;
   const refs: string[] = new Array(listed.length).fill('');
   const keptRefs = new Set<string>();
   const kept = new Set<Element>();
-  if (state.next !== 1) {
+  if (issued !== 1) {
     for (let index = 0; index < listed.length; index++) {
       const marker = listed[index].getAttribute(MARKER);
       if (!marker || !/^d\d{1,5}$/.test(marker) || keptRefs.has(marker)) continue;
+      const number = parseInt(marker.slice(1), 10);
+      if (!(number >= 1 && number < issued)) continue;
       refs[index] = marker;
       keptRefs.add(marker);
       kept.add(listed[index]);
-      const number = parseInt(marker.slice(1), 10);
-      if (number + 1 > (state.next as number)) state.next = number + 1;
     }
   }
   const listedSet = new Set(listed);
@@ -417,8 +462,8 @@ export function pageSnapshot(limits: SnapshotLimits): FrameSnapshot {
   }
   for (let index = 0; index < listed.length; index++) {
     if (!refs[index]) {
-      refs[index] = `d${state.next as number}`;
-      state.next = (state.next as number) + 1;
+      refs[index] = `d${state.next}`;
+      state.next += 1;
     }
     if (listed[index].getAttribute(MARKER) !== refs[index]) listed[index].setAttribute(MARKER, refs[index]);
   }
@@ -642,7 +687,8 @@ export function pageSnapshot(limits: SnapshotLimits): FrameSnapshot {
   const scrolling = doc.scrollingElement || doc.documentElement;
   const scrollHeight = scrolling ? scrolling.scrollHeight : 0;
   return {
-    document_id: String(state.doc),
+    document_id: state.doc,
+    next_ref: state.next,
     title: cut(String(doc.title || ''), limits.titleChars),
     url: String(win.location.href),
     viewport: {
@@ -692,34 +738,38 @@ export function plainSnapshot(): FrameSnapshot {
 // ---------------------------------------------------------------------------
 // Sources
 
-const PAGE_SNAPSHOT = `(() => {
+const pageSnapshotExpression = (state: RefState) => `(() => {
 'use strict';
 ${shadowRootsSource()}
 ${clickPointSource()}
 ${textSource()}
 ${dropdownSource()}
-return (${pageSnapshot.toString()})(${JSON.stringify(SNAPSHOT_LIMITS)});
+return (${pageSnapshot.toString()})(${JSON.stringify(SNAPSHOT_LIMITS)}, ${JSON.stringify(state)});
 })()`;
 
-const FRAME_SNAPSHOT = `(() => {
+const frameSnapshotExpression = (state: RefState) => `(() => {
 'use strict';
 try {
-  return ${PAGE_SNAPSHOT};
+  return ${pageSnapshotExpression(state)};
 } catch (error) {
   return { inspection_error: (${readingFailure.toString()})(error) };
 }
 })()`;
 
+const FRESH: RefState = Object.freeze({ doc: '', next: 1 });
+const PAGE_SNAPSHOT = pageSnapshotExpression(FRESH);
+const FRAME_SNAPSHOT = frameSnapshotExpression(FRESH);
+
 const PLAIN_SNAPSHOT = `(${plainSnapshot.toString()})()`;
 
 /** The unguarded reading of one frame, as a script expression; it throws what the page throws. */
-export function pageSnapshotSource(): string {
-  return PAGE_SNAPSHOT;
+export function pageSnapshotSource(state?: RefState): string {
+  return state ? pageSnapshotExpression(state) : PAGE_SNAPSHOT;
 }
 
 /** The guarded reading: a `FrameSnapshot`, or {`inspection_error`} when the reading broke. */
-export function frameSnapshotSource(): string {
-  return FRAME_SNAPSHOT;
+export function frameSnapshotSource(state?: RefState): string {
+  return state ? frameSnapshotExpression(state) : FRAME_SNAPSHOT;
 }
 
 /** The plain-text reading for a page that breaks the full one. */

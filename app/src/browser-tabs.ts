@@ -160,7 +160,8 @@ export function createBrowserTabOperations(shell: BrowserShell): BrowserTabOpera
 
     view.on('will-redirect', (notice) => {
       if (!notice.isMainFrame || !options.bridgeActive?.() || !options.normalizedAutomationUrl) return;
-      if (shell.browserView !== view) return;
+      // The agent's own tabs are guarded in the background as well.
+      if (shell.browserView !== view && tab.openedByAgent !== true) return;
       try {
         options.normalizedAutomationUrl(notice.url);
       } catch {

@@ -170,13 +170,17 @@ export function assignField(element: Element | null, text: string, texts: FieldT
   if (!element) return { error: texts.gone };
   const kind = fieldKind(element);
   if (!kind) return { error: texts.refused };
-  if (kind === 'editable') element.textContent = text;
+  let value = text;
+  if (kind === 'editable') element.textContent = value;
   else {
+    // A script's assignment passes over the field's length limit, which typing keeps.
+    const limit = (element as HTMLInputElement).maxLength;
+    if (typeof limit === 'number' && limit >= 0 && value.length > limit) value = value.slice(0, limit);
     const setter = nativeValueSetter(element);
-    if (setter) setter.call(element, text);
-    else (element as HTMLInputElement).value = text;
+    if (setter) setter.call(element, value);
+    else (element as HTMLInputElement).value = value;
   }
-  element.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: text }));
+  element.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: value }));
   return { assigned: true };
 }
 
@@ -331,6 +335,9 @@ export function createBrowserTyping(options: BrowserTypingOptions): BrowserTypin
       // the cursor is decoration
     }
 
+    // Nor into another document than the one judged before the typing began.
+    const documents = [view?.mainFrame, target.frame].map((frame) => frame?.documentId);
+    const sameDocuments = () => [view?.mainFrame, target.frame].every((frame, index) => frame?.documentId === documents[index] && !frame?.detached);
     const watched = options.agentIsWatched();
     if (watched) pulse(true, typingPulseMs(text.length));
     let result: TypingResult | { error: string };
@@ -340,7 +347,7 @@ export function createBrowserTyping(options: BrowserTypingOptions): BrowserTypin
         paced: watched,
         evaluate: (body) => evaluateIn(target, body),
         insertText: async (chunk) => {
-          if (!view || liveView() !== view) throw new Error(TAB_CHANGED);
+          if (!view || liveView() !== view || !sameDocuments()) throw new Error(TAB_CHANGED);
           await bounded(view.insertText(chunk), TYPE_TIMEOUT_MS);
         },
         focusView: () => {

@@ -7,7 +7,7 @@
 import { NO_BROWSER_TAB } from './browser-agent-actions.js';
 import { frameInspectionOverlaySource, removeInspectionOverlaySource } from './browser-inspection-overlay.js';
 import { LOCAL_REF } from './browser-page-scripts.js';
-import { FRAME_SCRIPT_TIMEOUT_MS, executeFrameWithTimeout } from './browser-snapshot-frames.js';
+import { FRAME_SCRIPT_TIMEOUT_MS, authorizeMainDocument, executeFrameWithTimeout, guardedCapture, servedLocally } from './browser-snapshot-frames.js';
 import type { Frame, WebView } from './platform/runtime.js';
 
 export const OVERLAY_REMOVAL_TIMEOUT_MS = 500;
@@ -43,6 +43,8 @@ export interface BrowserVisionOptions {
   };
   agentIsWatched(): boolean;
   moveAgentCursor?(x: number, y: number, mode?: string): Promise<void> | void;
+  /** Whether a frame's document came from this PC or its network; by its response's address when absent. */
+  servedLocally?(frame: Frame): boolean;
 }
 
 export interface BrowserVision {
@@ -161,8 +163,9 @@ export function createBrowserVision(options: BrowserVisionOptions): BrowserVisio
 
   async function browserVision(): Promise<unknown> {
     const view = liveView();
+    const local = options.servedLocally ?? servedLocally;
     // Nothing of a page the agent may not reach is captured.
-    if (view) await options.authorizedAutomationUrl(view.getURL());
+    if (view) await authorizeMainDocument(view.mainFrame, options.authorizedAutomationUrl, local);
     const reading = await options.browserSnapshot();
     if (isRecord(reading) && reading.error !== undefined && reading.error !== null) return reading;
 
@@ -186,7 +189,9 @@ export function createBrowserVision(options: BrowserVisionOptions): BrowserVisio
       if (count > 0 && view && options.pageCapture.isAttached()) {
         await executeFrameWithTimeout(view.mainFrame, PAINT_WAIT, PAINT_WAIT_TIMEOUT_MS);
       }
-      return await options.pageCapture.vision({ annotated: count > 0, annotation_count: count });
+      const shoot = () => options.pageCapture.vision({ annotated: count > 0, annotation_count: count });
+      if (!view) return await shoot();
+      return await guardedCapture(view, options.authorizedAutomationUrl, shoot, local);
     } finally {
       const removal = removeInspectionOverlaySource();
       await Promise.allSettled(marked.map(({ frame }) => executeFrameWithTimeout(frame, removal, OVERLAY_REMOVAL_TIMEOUT_MS)));

@@ -568,6 +568,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     vaultFillGuard: main.vaultFillGuard,
     browserSnapshot: () => pageReading.browserSnapshot(),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
+    authorizeFrame: (frame) => click.authorizeFrame(frame),
     targetFrame: (target) => click.targetFrame(target),
     click: (target, context) => click.click(target, context),
     select: (target, value, context) => selection.select(target, value, context),
@@ -643,7 +644,6 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       getMainWindow: () => main.mainWindow,
       desktopDeviceId: () => main.desktopDeviceId(),
     });
-    handle('desktop:bridge-agent-label', (_event, value) => agentCursor.setLabel(value));
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
     main.browserPasswords = installPasswordManagers(handle);
@@ -666,6 +666,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       executeCommand: (command, binding, signal) => router.executeDesktopBridgeCommand(command, binding, signal),
       logTiming: (...args) => main.agentWiring.logBrowserTiming(...args),
       scrub: (value) => main.browserPasswords?.scrub(value) ?? value,
+      setAgentLabel: (label) => agentCursor.setLabel(label),
     });
     // Last: the channels whose subsystem has not landed answer as an absent facility.
     registerAbsentFacilities(handle, (channel) => runtime.ipc.hasHandler(channel), {

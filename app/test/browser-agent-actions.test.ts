@@ -76,6 +76,11 @@ describe('the agent’s tab list', () => {
     reopened.view.loading = true;
     const loading = w.addTab('https://slow.example/');
     loading.view.loading = true;
+    // Chromium names a page without a title by its address without the scheme.
+    const named = w.addTab(`https://huge.example/${'p'.repeat(80_000)}?q=secret`);
+    named.view.title = `huge.example/${'p'.repeat(900)}`;
+    const loopback = w.addTab('http://127.0.0.1:8080/admin');
+    loopback.view.title = 'Routeur';
     w.state.active = query.id;
 
     const listed = w.agent.browserAutomationTabs();
@@ -87,6 +92,10 @@ describe('the agent’s tab list', () => {
     assert.equal(listed[4].title.length, 240);
     assert.deepEqual(listed[5], { ref: reopened.id, title: 'Saved', url: 'https://saved.example/a', active: false, loading: false });
     assert.equal(listed[6].loading, true);
+    assert.equal(listed[7].title, 'Nouvel onglet');
+    assert.equal(listed[7].url, `https://huge.example/${'p'.repeat(80_000)}`.slice(0, 240));
+    // A page of this PC keeps its title from the agent.
+    assert.deepEqual([listed[8].title, listed[8].url], ['Nouvel onglet', 'http://127.0.0.1:8080/admin']);
   });
 
   it('closes only the tabs the agent opened', async () => {

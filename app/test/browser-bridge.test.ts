@@ -239,6 +239,23 @@ describe('the bridge loop', () => {
     assert.equal(h.api.pollTimes.length, 2, 'the next poll follows the post');
   });
 
+  it('journals the timing line before it posts the result, however long the line takes', async () => {
+    const order: string[] = [];
+    const h = harness({
+      logTiming: async (event) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        order.push(event);
+      },
+    });
+    h.api.command({ id: 'c1', action: 'tabs' });
+    h.connect();
+    await advance(10);
+    assert.equal(h.api.posts.length, 0);
+    await advance(300);
+    assert.deepEqual(order, ['browser_command']);
+    assert.equal(h.api.posts.length, 1);
+  });
+
   const big = (bytes: number) => ({ image_base64: 'A'.repeat(bytes) });
   const outcomes: Array<[string, string, () => unknown, { ok: boolean; result: unknown }]> = [
     ['a result with an error', 'click', () => ({ error: 'No such target; take a new snapshot.' }), { ok: false, result: { error: 'No such target; take a new snapshot.' } }],
@@ -448,6 +465,16 @@ describe('the bridge channels', () => {
       page.sent.map((sent) => [sent.channel, (sent.payload as BridgeState).connected]),
       [['desktop:bridge-state', false], ['desktop:bridge-state', true], ['desktop:bridge-state', false]],
     );
+
+    // The agent's name for the cursor's badge, cleaned.
+    await assert.rejects(ipc.invoke('desktop:bridge-agent-label', 'Mallory', stranger), { message: 'Untrusted renderer.' });
+    const labels: Array<[unknown, string]> = [
+      ['  Ada\u202e  Lovelace\u0000 ', 'Ada Lovelace'],
+      ['\u200b\n', 'Agent'],
+      [42, 'Agent'],
+      ['Agent numéro 12345678901234567890', 'Agent numéro 12345678901'],
+    ];
+    for (const [value, label] of labels) assert.equal(await ipc.invoke('desktop:bridge-agent-label', value, portal), label, JSON.stringify(value));
   });
 });
 

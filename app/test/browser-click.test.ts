@@ -25,8 +25,11 @@ import { largeTable, longArticle, manyButtons } from './support/fixtures/agent/l
 
 function standInView(): WebView & { mouse: MouseInput[] } {
   const mouse: MouseInput[] = [];
+  const mainFrame = { frameId: 'main', url: 'https://example.com/', origin: 'https://example.com', isMainFrame: true, detached: false, documentId: 'doc' };
   return {
     mouse,
+    mainFrame,
+    frames: () => [mainFrame],
     isDestroyed: () => false,
     focus: () => undefined,
     sendMouse: async (input: MouseInput) => void mouse.push(input),
@@ -54,6 +57,7 @@ function clicker(overrides: Partial<BrowserClickOptions> & { view?: WebView | nu
     browserTargetFrames: () => overrides.frames ?? new Map(),
     activeAutomationFrames: () => [],
     authorizedAutomationUrl: async () => undefined,
+    servedLocally: () => false,
     ...overrides,
   });
 }
@@ -125,6 +129,7 @@ describe('a click at a point of the main frame', () => {
       browserTargetFrames: () => new Map(),
       activeAutomationFrames: () => [],
       authorizedAutomationUrl: async () => undefined,
+      servedLocally: () => false,
       viewPoint: (_view, x, y) => {
         active = second;
         return { x, y };
@@ -139,7 +144,8 @@ describe('a click at a point of the main frame', () => {
     try {
       const view = { ...standInView(), sendMouse: () => new Promise<void>(() => undefined) } as unknown as WebView;
       const pending = clicker({ view }).sendPageClick(1, 1);
-      await Promise.resolve();
+      // The document is judged before any input goes.
+      await new Promise((resolve) => setImmediate(resolve));
       mock.timers.tick(3_000);
       await assert.rejects(pending, { message: FRAME_TIMEOUT });
     } finally {

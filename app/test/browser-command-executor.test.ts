@@ -161,6 +161,67 @@ describe('the frame of every command', () => {
       ['an annotation yield of 2,000 ms', 2_000, { handleAgentActivity: after(2_000) }, 'tabs', null],
       ['a cursor observation of 2,500 ms', 2_500, { moveAgentCursorForObservation: after(2_500) }, 'snapshot', { event: 'browser_cursor_slow', duration_ms: 2_500 }],
     ];
+    it('navigate stops a load at 30 s and answers the platform’s time-out error', async () => {
+      const b = browser();
+      let stopped = false;
+      b.first.view.loadURL = () => new Promise<void>(() => undefined);
+      b.first.view.stop = () => void (stopped = true);
+      const done = b.run('navigate', { url: 'https://slow.example/' });
+      const outcome = done.then(() => 'answered', (error: Error) => error.message);
+      await flush();
+      mock.timers.tick(29_999);
+      await flush();
+      assert.equal(stopped, false);
+      mock.timers.tick(1);
+      assert.equal(await outcome, "ERR_TIMED_OUT (-7) loading 'https://slow.example/'");
+      assert.equal(stopped, true);
+      assert.equal(b.calls.at(-1), 'idle');
+    });
+
+    it('back and forward read the page once the history step has committed and loaded', async () => {
+      const b = browser();
+      const view = b.first.view;
+      view.navigateTo('https://second.example/');
+      // The test commits each step itself, when it chooses.
+      const steps = view as unknown as { index: number; goToIndex(index: number): void };
+      steps.goToIndex = (index) => void (steps.index = index);
+      for (const [action, url] of [['back', 'https://start.example/'], ['forward', 'https://second.example/']] as const) {
+        b.calls.length = 0;
+        const done = b.run(action);
+        await flush();
+        mock.timers.tick(400);
+        assert.ok(!b.calls.includes('read'), `${action} read before the step committed`);
+        // The step commits, its document is still loading.
+        (view as unknown as { loading: boolean }).loading = true;
+        view.emit('did-navigate', url);
+        await flush();
+        mock.timers.tick(500);
+        assert.ok(!b.calls.includes('read'), `${action} read a document still loading`);
+        (view as unknown as { loading: boolean }).loading = false;
+        view.emit('did-stop-loading');
+        assert.deepEqual(await done, READING);
+        assert.deepEqual(b.calls.slice(-4), ['settle 180/700', 'observe', 'read', 'idle']);
+      }
+      // With nowhere to go, nothing is waited for.
+      b.calls.length = 0;
+      assert.deepEqual(await b.run('forward'), READING);
+    });
+
+    it('activate_tab reads the page once it has the view’s size', async () => {
+      const b = browser();
+      const other = b.addTab('https://other.example/');
+      let size = [500, 1];
+      other.view.mainFrame.evaluate = () => size;
+      const done = b.run('activate_tab', { target: other.id });
+      await flush();
+      mock.timers.tick(50);
+      await flush();
+      assert.ok(!b.calls.includes('read'));
+      size = [900, 560];
+      mock.timers.tick(50);
+      assert.deepEqual(await done, READING);
+    });
+
     for (const [name, ms, overrides, action, line] of cases) {
       it(`${name} ${line ? 'is' : 'is not'} journalled`, async () => {
         const b = browser(overrides);

@@ -37,6 +37,8 @@ function reader(view: () => WebView | null, overrides: Partial<BrowserSnapshotOp
     describeViewport: (_view, viewport) => ({ ...viewport, emulation: { mode: 'desktop' } }),
     browserAutomationTabs: () => [{ ref: 'tab-1', title: 'Onglet', url: 'https://example.com/', active: true, loading: false }],
     log: (event, details) => void recorded.journal.push([event, details]),
+    // The fixture server is on loopback: only the case below judges the response's address.
+    servedLocally: () => false,
     ...overrides,
   });
   return { ...snapshot, recorded };
@@ -173,6 +175,14 @@ describe('frames of a real page', () => {
     await assert.rejects(browserSnapshot(), { message: 'This address is not allowed for the agent.' });
     assert.equal(recorded.frames, null);
   });
+
+  it('refuses a document that Chromium received from loopback, whatever its name resolved to', async () => {
+    await load('meme=a.test');
+    assert.equal(view.mainFrame.remoteAddress, '127.0.0.1');
+    const { browserSnapshot, recorded } = reader(() => view, { servedLocally: undefined });
+    await assert.rejects(browserSnapshot(), { message: 'Private network addresses are unavailable to the agent.' });
+    assert.equal(recorded.frames, null);
+  });
 });
 
 // ---------------------------------------------------------------------------
@@ -202,7 +212,7 @@ function fakeView(specs: Array<FakeFrameSpec & { id: string }>): { view: WebView
       detached: spec.detached ?? false,
       children: () => [],
       executeJavaScript<T>(source: string, options?: ExecuteOptions): Promise<T> {
-        const kind = source === frameReadingSource() ? 'reading' : source === plainSnapshotSource() ? 'plain' : 'other';
+        const kind = source.startsWith(frameReadingSource().slice(0, 24)) ? 'reading' : source === plainSnapshotSource() ? 'plain' : 'other';
         calls.push([spec.id, kind, options]);
         const behaviour = kind === 'reading' ? spec.reading : kind === 'plain' ? spec.plain : undefined;
         if (!behaviour || behaviour === 'never') return new Promise<T>(() => undefined);
@@ -341,7 +351,7 @@ describe('the merge, the bounds and the fallback', () => {
     assert.equal(recorded.view, null);
   });
 
-  it('drops row contexts of a reading over 72,000 bytes, and answers the safety error when still over', async () => {
+  it('shrinks a reading over 72,000 bytes until it fits: row contexts, options, text, then the last targets', async () => {
     const withContext = Array.from({ length: 80 }, (_, index) => target(index + 1, { context: `Ligne ${index} `.padEnd(500, 'x') }));
     const large = fakeView([{ id: 'top', reading: reading('', { targets: withContext }) }, { id: 'f', reading: reading('f', { targets: withContext }) }]);
     const trimmed = observed(await reader(() => large.view).browserSnapshot());
@@ -353,7 +363,25 @@ describe('the merge, the bounds and the fallback', () => {
       { id: 'top', reading: reading('', { targets: longNames, text: 'é'.repeat(12_000) }) },
       { id: 'f', reading: reading('f', { targets: longNames, text: 'é'.repeat(12_000) }) },
     ]);
-    assert.deepEqual(await reader(() => huge.view).browserSnapshot(), { error: 'Desktop result exceeded the local safety limit.' });
+    const fitted = observed(await reader(() => huge.view).browserSnapshot());
+    assert.ok(Buffer.byteLength(JSON.stringify(fitted)) <= 72_000);
+    assert.equal(fitted.text, '');
+    assert.ok(fitted.targets.length > 40 && fitted.targets.length < 160, `${fitted.targets.length} targets`);
+    assert.deepEqual(fitted.targets.slice(0, 2).map((entry) => entry.ref), ['d1', 'd2']);
+
+    // Twenty lists of sixty options each: the lists give way first, keeping the chosen option.
+    const options = Array.from({ length: 60 }, (_, index) => ({ label: `Option ${index}`.padEnd(120, '.'), value: `v${index}`.padEnd(60, '0'), selected: index === 42, disabled: false }));
+    const selects = Array.from({ length: 20 }, (_, index) => target(index + 1, { tag: 'select', options, options_total: 250 }));
+    const lists = fakeView([{ id: 'top', reading: reading('', { targets: selects, text: 'Formulaire' }) }]);
+    const listed = observed(await reader(() => lists.view).browserSnapshot());
+    assert.ok(Buffer.byteLength(JSON.stringify(listed)) <= 72_000);
+    assert.equal(listed.text, 'Formulaire');
+    assert.equal(listed.targets.length, 20);
+    for (const entry of listed.targets) {
+      assert.ok(entry.options!.length >= 1 && entry.options!.length <= 20);
+      assert.ok(entry.options!.some((option) => option.selected && option.label.startsWith('Option 42')));
+      assert.equal(entry.options_total, 250);
+    }
   });
 
   it('lists live frames only, never one of this PC or its network nor what it embeds, 16 at most', () => {
@@ -468,6 +496,6 @@ describe('rules', () => {
   it('withinSnapshotBound keeps a small snapshot as it is', () => {
     const snapshot = { targets: [{ ref: 'd1', context: 'Ligne' }] };
     assert.equal(withinSnapshotBound(snapshot, 1_000), snapshot);
-    assert.deepEqual(withinSnapshotBound(snapshot, 10), { targets: [{ ref: 'd1' }] });
+    assert.deepEqual(withinSnapshotBound(snapshot, 30), { targets: [{ ref: 'd1' }] });
   });
 });

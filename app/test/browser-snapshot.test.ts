@@ -9,7 +9,7 @@ import {
   shadowRootsSource,
   textSource,
 } from '../src/browser-page-scripts.js';
-import { frameSnapshotSource, type FrameSnapshot, type SnapshotTarget } from '../src/browser-snapshot.js';
+import { frameSnapshotSource, type FrameSnapshot, type RefState, type SnapshotTarget } from '../src/browser-snapshot.js';
 import { FRAME_SCRIPT_TIMEOUT_MS, executeFrameWithTimeout } from '../src/browser-snapshot-frames.js';
 import type { WebView } from '../src/platform/runtime.js';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server.js';
@@ -26,12 +26,20 @@ const html = (body: string) => (_request: unknown, response: ServerResponse) => 
   response.end(body);
 };
 
+function longSections(style: string): string {
+  const sections = Array.from({ length: 3_000 }, (_, index) => `<section style="${style}"><h2>Section ${index}</h2><p>Texte ${index}</p><button>Bouton ${index}</button></section>`);
+  return `<!doctype html><meta charset="utf-8"><title>Long</title><header style="position: fixed; top: 0; background: #ffd">En-tête fixe</header>${sections.join('')}`;
+}
+
 before(async () => {
   server = await startFixtureServer({
     '/large/article': html(longArticle()),
     '/large/table': html(largeTable(2_000)),
     '/large/buttons': html(manyButtons(2_400)),
     '/large/nodes': html(nodeDocument(10_000)),
+    // Sections of a long document, plain and under content-visibility: auto, behind a fixed header.
+    '/large/long': html(longSections('')),
+    '/large/lazy': html(longSections('content-visibility: auto; contain-intrinsic-size: auto 90px;')),
     // The late page's data arrives when the test lets it.
     '/agent/spa-data': (_request, response) => {
       releaseSpaData = () => {
@@ -49,12 +57,18 @@ after(async () => {
   await server?.close();
 });
 
+// The numbering the application keeps for the open document between readings.
+let numbering: RefState = { doc: '', next: 1 };
+
 async function open(path: string): Promise<void> {
   await view.loadURL(server.url(path));
+  numbering = { doc: '', next: 1 };
 }
 
 async function read(): Promise<FrameSnapshot> {
-  return view.mainFrame.executeJavaScript<FrameSnapshot>(frameSnapshotSource());
+  const snapshot = await view.mainFrame.executeJavaScript<FrameSnapshot>(frameSnapshotSource(numbering));
+  numbering = { doc: snapshot.document_id, next: snapshot.next_ref ?? 1 };
+  return snapshot;
 }
 
 /** Evaluates an expression in the page with every building block defined. */
@@ -261,11 +275,17 @@ describe('refs', () => {
     const second = await read();
     assert.deepEqual(second.targets, first.targets);
     assert.equal(second.document_id, first.document_id);
-    // The ref state is the page's, hidden from enumeration and not replaceable.
-    assert.deepEqual(
-      await view.executeJavaScript(`(() => { const keys = Object.keys(window).includes('__morvaneTargets'); window.__morvaneTargets = null; return [keys, window.__morvaneTargets.doc]; })()`),
-      [false, first.document_id],
-    );
+    // No reading state lives where the page reaches it.
+    assert.equal(await view.executeJavaScript(`'__morvaneTargets' in window`), false);
+  });
+
+  it('renumber markers the page planted, so that refs never pass five digits', async () => {
+    await open('/agent/refs.html');
+    await read();
+    await view.executeJavaScript(`document.getElementById('b').setAttribute('data-morvane-target', 'd99999')`);
+    const planted = await read();
+    assert.deepEqual(planted.targets.map(({ ref, text }) => [ref, text]), [['d1', 'Alpha'], ['d4', 'Bravo'], ['d3', 'Charlie']]);
+    assert.equal(planted.next_ref, 5);
   });
 
   it('make a change detectable: a removed control is not found, a new one takes a number never used', async () => {
@@ -298,7 +318,7 @@ describe('refs', () => {
   it('are numbered afresh, under a new document id, past 99,000', async () => {
     await open('/agent/refs.html');
     const first = await read();
-    await view.executeJavaScript(`window.__morvaneTargets.next = 99001`);
+    numbering = { ...numbering, next: 99_001 };
     const renewed = await read();
     assert.notEqual(renewed.document_id, first.document_id);
     assert.deepEqual(renewed.targets.map((target) => target.ref), ['d1', 'd2', 'd3']);
@@ -399,11 +419,35 @@ describe('real-world pages', () => {
   for (const page of pages) {
     it(`reads ${page.name} within the frame bound, with stable refs`, async () => {
       await open(page.path);
-      const first = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(), FRAME_SCRIPT_TIMEOUT_MS);
+      const first = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(numbering), FRAME_SCRIPT_TIMEOUT_MS);
       page.check(first);
       assert.ok(first.text.length <= 12_000);
-      const second = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(), FRAME_SCRIPT_TIMEOUT_MS);
+      numbering = { doc: first.document_id, next: first.next_ref ?? 1 };
+      const second = await executeFrameWithTimeout<FrameSnapshot>(view.mainFrame, frameSnapshotSource(numbering), FRAME_SCRIPT_TIMEOUT_MS);
+      numbering = { doc: second.document_id, next: second.next_ref ?? 1 };
       assert.deepEqual(second, first);
+    });
+  }
+
+  for (const path of ['/large/long', '/large/lazy']) {
+    it(`reads a long document where it is shown, the same twice (${path})`, async () => {
+      await open(path);
+      for (const at of [0.6, 0.95]) {
+        // Scrolled, then drawn, as after the agent's scroll step.
+        await view.executeJavaScript(
+          `window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * ${at}); new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`,
+        );
+        const first = await read();
+        const second = await read();
+        const shown = await view.executeJavaScript<string[]>(
+          `[...document.querySelectorAll('h2')].filter((h) => { const r = h.getBoundingClientRect(); return r.top >= 20 && r.bottom <= innerHeight; }).map((h) => h.textContent)`,
+        );
+        assert.ok(shown.length > 0 && first.text.startsWith('En-tête fixe\n'), first.text.slice(0, 100));
+        for (const heading of shown) assert.ok(first.text.includes(`${heading}\n`), `${heading} at ${at}: ${first.text.slice(0, 200)}`);
+        assert.ok(!first.text.includes('Section 10\n'), 'read from the top');
+        assert.equal(second.text, first.text);
+        assert.deepEqual(second.targets, first.targets);
+      }
     });
   }
 

@@ -17,6 +17,9 @@ import { decodePng, isOrange } from './support/fixtures/agent-act/png.js';
 /** A frame answering each script by what it runs; `never` names scripts that never answer. */
 function standInFrame(label: string, calls: string[], never: string[] = [], drawn = 2): Frame {
   return {
+    frameId: label,
+    url: label === 'main' ? 'https://example.com/' : `https://${label}.example/`,
+    origin: label === 'main' ? 'https://example.com' : `https://${label}.example`,
     detached: false,
     isMainFrame: label === 'main',
     executeJavaScript: (source: string) => {
@@ -43,7 +46,7 @@ function world(overrides: Partial<BrowserVisionOptions> = {}, never: string[] = 
   const calls: string[] = [];
   const main = standInFrame('main', calls, never);
   const embedded = standInFrame('f2', calls, never);
-  const view = { isDestroyed: () => false, getURL: () => 'https://example.com/', mainFrame: main } as unknown as WebView;
+  const view = { isDestroyed: () => false, getURL: () => 'https://example.com/', mainFrame: main, frames: () => [main, embedded] } as unknown as WebView;
   const reading = {
     targets: [
       { ref: 'd1', frame_ref: 'main' },
@@ -82,6 +85,8 @@ describe('the labelled capture, step by step', () => {
       'main:draw2',
       'f2:draw2',
       'main:paint',
+      // Judged again at the moment of the capture.
+      'check:https://example.com/',
       'capture:{"annotated":true,"annotation_count":4}',
       'main:remove',
       'f2:remove',
@@ -108,7 +113,7 @@ describe('the labelled capture, step by step', () => {
       },
     });
     await assert.rejects(vision.browserVision(), { message: 'capture broke' });
-    assert.deepEqual(calls.slice(1), ['main:draw1', 'f2:draw1', 'main:remove', 'f2:remove']);
+    assert.deepEqual(calls.slice(1), ['main:draw1', 'f2:draw1', 'check:https://example.com/', 'main:remove', 'f2:remove']);
   });
 
   it('waits at most 500 ms for a frame that does not remove its labels, and counts a frame that does not draw as none', async () => {
@@ -184,6 +189,7 @@ describe('the labelled capture of real pages', () => {
     const vision = createBrowserVision({
       browserView: () => agent.view,
       authorizedAutomationUrl: async () => undefined,
+      servedLocally: () => false,
       browserSnapshot: () => agent.read(),
       browserTargetFrames: () => agent.targetFrames(),
       agentIsWatched: () => false,

@@ -14,8 +14,14 @@ describe('the stand-in bridge backend', () => {
   after(() => service.close());
 
   const url = (path: string) => `${service.origin}${path}`;
+  const control = () => ({ 'x-morvane-control': service.backend.controlToken });
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    fetch(url(path), { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    fetch(url(path), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(path.startsWith('/control/') ? control() : {}), ...headers },
+      body: JSON.stringify(body),
+    });
+  const get = (path: string) => fetch(url(path), { headers: control() });
   async function ticket(): Promise<{ token: string; apiOrigin: string; expires_at: string }> {
     const response = await post('/v1/desktop/bridge/tickets', { device: 'device_0123456789', session: 'sess-1' });
     assert.equal(response.status, 201);
@@ -29,7 +35,7 @@ describe('the stand-in bridge backend', () => {
     return ((await response.json()) as { id: string }).id;
   }
   async function holding(): Promise<number> {
-    return ((await (await fetch(url('/control/state'))).json()) as { holding: number }).holding;
+    return ((await (await get('/control/state')).json()) as { holding: number }).holding;
   }
 
   it('issues a ticket that the desktop accepts in a development build, and keeps its other routes', async () => {
@@ -87,7 +93,7 @@ describe('the stand-in bridge backend', () => {
     const { token } = await ticket();
     const id = await queue({ action: 'snapshot' });
     await (await poll(token)).json();
-    const waiting = fetch(url(`/control/commands/${id}/result?wait=10`));
+    const waiting = get(`/control/commands/${id}/result?wait=10`);
     assert.equal((await post(`/v1/desktop/bridge/commands/${id}/result`, { ok: true, result: {} })).status, 401);
     assert.equal((await post(`/v1/desktop/bridge/commands/${id}/result`, { result: {} }, bearer(token))).status, 400);
     assert.equal((await post(`/v1/desktop/bridge/commands/${id}/result`, { ok: true, result: { title: 'A' } }, bearer(token))).status, 200);
@@ -99,13 +105,24 @@ describe('the stand-in bridge backend', () => {
     await (await poll(token)).json();
     assert.equal((await post(`/control/commands/${late}/expire`, {})).status, 200);
     assert.equal((await post(`/v1/desktop/bridge/commands/${late}/result`, { ok: true, result: {} }, bearer(token))).status, 410);
-    assert.equal((await fetch(url(`/control/commands/${late}/result`))).status, 204);
+    assert.equal((await get(`/control/commands/${late}/result`)).status, 204);
   });
 
   it('queues a raw value for tests of malformed commands', async () => {
     const { token } = await ticket();
     await queue({ raw: 'not a record' });
     assert.deepEqual(await (await poll(token)).json(), { command: 'not a record' });
+  });
+
+  it('refuses a control request without the control token, as a page of the browser would send it', async () => {
+    const before = service.backend.commands.size;
+    // What a page's no-cors form post carries: no custom header at all.
+    const form = await fetch(url('/control/commands'), { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"action":"snapshot"}' });
+    assert.equal(form.status, 403);
+    const wrong = await post('/control/commands', { action: 'snapshot' }, { 'x-morvane-control': 'x'.repeat(32) });
+    assert.equal(wrong.status, 403);
+    assert.equal((await fetch(url('/control/state'))).status, 403);
+    assert.equal(service.backend.commands.size, before);
   });
 
   it('opens its control interface to loopback peers only', () => {

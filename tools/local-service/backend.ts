@@ -6,15 +6,18 @@
 //   POST /v1/desktop/bridge/tickets            {device?, session?} -> {token, apiOrigin, expires_at}
 //   GET  /v1/desktop/bridge/commands/next?wait=20                 -> {command} or {command: null}
 //   POST /v1/desktop/bridge/commands/<id>/result  {ok, result}
-// The control interface (loopback peers only):
+// The control interface (loopback peers only, with the header X-Morvane-Control carrying the
+// control token that the stand-in prints at its start; no web page can send that header to it
+// without a preflight, which it never grants):
 //   POST /control/tickets                      {sub?, org?, agent?, session?, device?} -> a ticket
 //   POST /control/commands                     {action, payload?, session_id?, id?} -> {id}
 //                                              or {raw: <any value>} to queue it as it is
-//   GET  /control/commands/<id>/result?wait=10 -> the posted {ok, result}, or 204 while none
+//   GET  /control/commands/<id>/result?wait=10 -> the posted {ok, result}, or an empty 204 while
+//                                              none; without ?wait= it answers at once
 //   POST /control/commands/<id>/expire         -> later results of it answer 410
 //   POST /control/polls                        {status, count?} -> the next polls answer status
 //   GET  /control/state                        -> commands, requests seen, forced statuses
-// For example: curl -X POST 127.0.0.1:PORT/control/commands -d '{"action":"snapshot"}'
+// For example: curl -H "X-Morvane-Control: $TOKEN" -X POST 127.0.0.1:PORT/control/commands -d '{"action":"snapshot"}'
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -27,6 +30,7 @@ const POLL_WAIT_MAX_S = 25;
 const CONTROL_WAIT_MAX_S = 60;
 const BODY_MAX_BYTES = 4 * 1024 * 1024;
 const DEFAULT_TICKET_TTL_MS = 10 * 60_000;
+export const CONTROL_HEADER = 'x-morvane-control';
 
 export interface TicketClaims {
   sub: string;
@@ -48,6 +52,8 @@ export interface BridgeBackendOptions {
   ticketTtlMs?: number;
   /** The origin written into tickets; the request's own Host when absent. */
   apiOrigin?: string;
+  /** The token the control interface requires; a random one when absent. */
+  controlToken?: string;
 }
 
 /** What the backend saw of one bridge request (never the token itself). */
@@ -67,6 +73,8 @@ export interface BackendCommand {
 }
 
 export interface BridgeBackend {
+  /** The value of the X-Morvane-Control header that the control interface requires. */
+  readonly controlToken: string;
   issueTicket(claims?: Partial<TicketClaims>, apiOrigin?: string): IssuedTicket;
   /** Queues a command record (an id is added when it has none) and answers its id. */
   queue(command: Record<string, unknown>): string;
@@ -127,6 +135,7 @@ function waitSeconds(value: string | null, fallback: number, max: number): numbe
 export function createBridgeBackend(options: BridgeBackendOptions = {}): BridgeBackend {
   const key = options.key === undefined ? randomBytes(32) : Buffer.from(options.key);
   const ttl = options.ticketTtlMs ?? DEFAULT_TICKET_TTL_MS;
+  const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
   const commands = new Map<string, BackendCommand>();
   const queue: string[] = [];
   const requests: SeenRequest[] = [];
@@ -258,6 +267,12 @@ export function createBridgeBackend(options: BridgeBackendOptions = {}): BridgeB
 
   async function handleControl(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(response, 403, { error: 'Loopback only.' });
+    // A page of the integrated browser reaches loopback too, but cannot send this header.
+    const given = Buffer.from(String(request.headers[CONTROL_HEADER] ?? ''));
+    const expected = Buffer.from(controlToken);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return sendJson(response, 403, { error: `The control interface needs the header X-Morvane-Control with the stand-in's control token.` });
+    }
     const path = url.pathname;
     if (request.method === 'POST' && path === '/control/commands') {
       const body = await readBody(request);
@@ -317,6 +332,7 @@ export function createBridgeBackend(options: BridgeBackendOptions = {}): BridgeB
   }
 
   const backend: BridgeBackend = {
+    controlToken,
     issueTicket,
     queue(command) {
       const id = command.id === undefined ? randomUUID() : String(command.id);

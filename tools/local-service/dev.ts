@@ -7,7 +7,7 @@ import { startLocalService } from './server.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const service = await startLocalService({ port: Number(process.env.MORVANE_SERVICE_PORT ?? 0) || 0 });
-process.stdout.write(`Local Morvane service: ${service.portalUrl}\n`);
+process.stdout.write(`Local Morvane service: ${service.portalUrl}\nControl token (header X-Morvane-Control): ${service.backend.controlToken}\n`);
 
 const app = spawn(process.execPath, [join(root, 'dist', 'app', 'src', 'bootstrap.js'), ...process.argv.slice(2)], {
   stdio: 'inherit',

@@ -111,7 +111,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number(process.env.MORVANE_SERVICE_PORT ?? 0);
   const service = await startLocalService({ port: Number.isInteger(port) ? port : 0 });
-  process.stdout.write(`Local Morvane service: ${service.portalUrl}\n`);
+  process.stdout.write(`Local Morvane service: ${service.portalUrl}\nControl token (header X-Morvane-Control): ${service.backend.controlToken}\n`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

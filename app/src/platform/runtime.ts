@@ -130,6 +130,10 @@ export interface FrameInfo {
   readonly origin: string;
   readonly isMainFrame: boolean;
   readonly parentFrameId: string | null;
+  /** The committed document's identity: it changes with every new document in the frame. */
+  readonly documentId?: string;
+  /** The IP address the committed document's response came from; '' when none did. */
+  readonly remoteAddress?: string;
 }
 
 export interface ExecuteOptions {

@@ -1,72 +1,56 @@
 // The agent's relay end to end: the stand-in portal connects the bridge with a ticket, and the
-// test plays the backend's agent through the stand-in's control interface.
+// test plays the backend's agent through the stand-in's control interface, with its token.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { startDesktopApp, until, type DesktopApp } from '../support/desktop-app.js';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
+import { until, type DesktopApp } from '../support/desktop-app.js';
 import { readJournal } from '../support/journal.js';
+import { startTestHost, testHostUnavailable, type TestHost } from '../support/test-host.js';
+import { control as controlOf, startRelayAgent } from '../support/agent-relay.js';
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
 import type { BridgeState } from '../../src/browser-bridge-state.js';
 
+// The pages are a test host's, at a public address in a network namespace of the test's own.
+const unavailable = testHostUnavailable();
 let service: LocalService;
-let pages: FixtureServer;
-let port = '';
+let pages: TestHost;
 
-before(async () => {
-  service = await startLocalService();
-  pages = await startFixtureServer({
-    '/page': (_request, response, url) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(`<!doctype html><title>${url.searchParams.get('title') ?? 'page'}</title>
+const fixture = (title: string) => ({
+  body: `<!doctype html><title>${title}</title>
         <input id="field" aria-label="Name" autofocus>
         <button id="go" onclick="window.__clicked = event.isTrusted">Envoyer</button>
         <select id="color" aria-label="Color"><option>Red</option><option>Green</option><option>Blue</option></select>
-        <script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key));</script>`);
-    },
-  });
-  port = new URL(pages.origin).port;
+        <script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key));</script>`,
+});
+
+before(async () => {
+  if (unavailable) return;
+  service = await startLocalService();
+  pages = await startTestHost({ '/start': fixture('start'), '/second': fixture('second'), '/third': fixture('third') });
 });
 after(async () => {
-  await pages.close();
-  await service.close();
+  await pages?.close();
+  await service?.close();
 });
 
-/** A page of the fixture server under a public-looking name; the browser maps *.test to loopback. */
-const page = (title: string) => `http://pages.test:${port}/page?title=${title}`;
+const page = (title: string) => pages.url(`/${title}`);
+const control = (path: string, body?: unknown) => controlOf(service, path, body);
 
-async function control(path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${service.origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.status === 204 ? null : response.json();
-}
+let current: Awaited<ReturnType<typeof startRelayAgent>> | null = null;
 
 /** Queues an agent command and answers the result the application posted. */
 async function agent(action: string, payload: Record<string, unknown> = {}): Promise<{ ok: boolean; result: any }> {
-  const { id } = await control('/control/commands', { action, payload });
-  return until(() => control(`/control/commands/${id}/result?wait=10`), `the result of ${action}`, 30_000);
+  return current!.agent(action, payload);
 }
 
 async function relayApp(t: TestContext): Promise<DesktopApp> {
-  // The agent's address checks ask this resolver, which only an unpackaged build accepts.
-  const app = await startDesktopApp(t, service.portalUrl, [], {
-    automationResolver: async (host: string) => (host.endsWith('.test') ? [{ address: '93.184.216.34' }] : []),
-  });
-  await app.portalLoaded();
-  await until(
-    () => app.portal().executeJavaScript<string>('document.getElementById("bridge-state").textContent').then((text) => text.includes('"connected":true')),
-    'the bridge to connect',
-  );
-  await app.portal().executeJavaScript(`morvaneDesktop.browser.setBounds({ x: 0, y: 120, width: 900, height: 560 })
-    .then(() => morvaneDesktop.browser.show(${JSON.stringify(page('start'))}))`);
-  await until(() => app.main.browser.browserState.title === 'start' && !app.main.browser.browserState.loading, 'the first page');
-  return app;
+  // Names other than literals resolve to nothing here, so that no test depends on a name server.
+  current = await startRelayAgent(t, service, { firstPage: page('start'), resolver: async () => [] });
+  await until(() => current!.app.main.browser.browserState.title === 'start', 'the first page');
+  return current.app;
 }
 
-describe('the agent relay end to end', () => {
+describe('the agent relay end to end', { skip: unavailable ?? false }, () => {
   it('navigates, lists, opens and activates tabs, goes back and forward, waits and presses keys', async (t) => {
     const app = await relayApp(t);
 
@@ -141,6 +125,18 @@ describe('the agent relay end to end', () => {
       const answer = await agent('navigate', { url });
       assert.deepEqual([answer.ok, answer.result.error], [false, error], url);
     }
+  });
+
+  it('keeps the bridge past its ticket: the stand-in portal renews it a minute before it expires', async (t) => {
+    // Tickets of 62 s: the portal renews each one after 5 s, its shortest wait.
+    const shortLived = await startLocalService({ backend: { ticketTtlMs: 62_000 } });
+    t.after(() => shortLived.close());
+    const renewing = await startRelayAgent(t, shortLived, { firstPage: page('start'), resolver: async () => [] });
+    const ticket = () => renewing.app.portal().executeJavaScript<string>('document.getElementById("ticket").textContent');
+    const first = await until(() => ticket().then((text) => (text !== '—' ? text : '')), 'the first ticket');
+    await until(() => ticket().then((text) => text !== first), 'the renewed ticket', 15_000);
+    await until(() => renewing.app.main.bridge.state.connected, 'the bridge again');
+    assert.equal((await renewing.agent('tabs')).ok, true);
   });
 
   it('still runs a command after the backend answered 503, and stops on a 401, telling the portal', async (t) => {

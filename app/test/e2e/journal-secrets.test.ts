@@ -51,7 +51,7 @@ describe('secrets and the files the application writes', () => {
     const control = async (path: string, body?: unknown): Promise<any> => {
       const response = await fetch(`${service.origin}${path}`, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-morvane-control': service.backend.controlToken },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return response.status === 204 ? null : response.json();

@@ -64,7 +64,7 @@ after(async () => {
 async function control(path: string, body?: unknown): Promise<any> {
   const response = await fetch(`${service.origin}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-morvane-control': service.backend.controlToken },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return response.status === 204 ? null : response.json();

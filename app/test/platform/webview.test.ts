@@ -80,7 +80,13 @@ describe('page bridge and IPC', () => {
       // The bridge ran before the frame's own script, out-of-process frames included.
       assert.equal(await frame.executeJavaScript('window.bridgeAtStart'), 'object', url);
       const answer = await frame.executeJavaScript<{ value: number; frame: FrameInfo; same: boolean }>(`window.testBridge.ask('test:who', 7)`);
-      assert.deepEqual(answer, { value: 7, same: true, frame: { frameId: frame.frameId, url, ...info } }, url);
+      // Each document names its loader and the address its response came from.
+      assert.deepEqual(
+        answer,
+        { value: 7, same: true, frame: { frameId: frame.frameId, url, ...info, documentId: frame.documentId, remoteAddress: '127.0.0.1' } },
+        url,
+      );
+      assert.match(String(frame.documentId), /^[0-9A-F]{32}$/, url);
     }
   });
 

@@ -9,9 +9,11 @@
   desktop.version().then(function (v) { show('version', v); }, function (e) { show('version', e.message); });
   desktop.info().then(function (i) { show('info', JSON.stringify(i)); }, function (e) { show('info', e.message); });
   desktop.bridge.onState(function (state) { show('bridge-state', JSON.stringify(state)); });
-  // Like the real portal: read the device id, obtain a ticket for it, and connect the agent's bridge.
-  desktop.bridge.deviceId().then(function (device) {
-    show('device', device);
+  // Like the real portal: read the device id, obtain a ticket for it, connect the agent's bridge,
+  // and renew the ticket a minute before it expires, connecting again with the new one.
+  var RENEW_BEFORE_MS = 60000;
+  var renewal = null;
+  var connectWithTicket = function (device) {
     return fetch('/v1/desktop/bridge/tickets', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -20,8 +22,18 @@
       if (!response.ok) throw new Error('ticket ' + response.status);
       return response.json();
     }).then(function (ticket) {
+      clearTimeout(renewal);
+      show('ticket', ticket.expires_at);
+      var left = Date.parse(ticket.expires_at) - Date.now();
+      renewal = setTimeout(function () {
+        connectWithTicket(device).catch(function (e) { show('bridge-state', e.message); });
+      }, Math.max(5000, (Number.isFinite(left) ? left : 0) - RENEW_BEFORE_MS));
       return desktop.bridge.connect({ token: ticket.token, apiOrigin: ticket.apiOrigin });
     }).then(function (state) { show('bridge-state', JSON.stringify(state)); });
+  };
+  desktop.bridge.deviceId().then(function (device) {
+    show('device', device);
+    return connectWithTicket(device);
   }).catch(function (e) { show('bridge-state', e.message); });
   desktop.window.onState(function (state) { show('window-state', JSON.stringify(state)); });
   [['minimize', 'minimize'], ['maximize', 'toggleMaximize'], ['close', 'close']].forEach(function (pair) {

@@ -85,6 +85,10 @@ export class ChromiumFrame implements Frame {
   errorPage = false;
   /** The load that brought the current document. */
   loaderId: string | undefined;
+  /** The loader of the committed document: a new one for every document, the same within it. */
+  documentId = '';
+  /** The IP address Chromium received the document from; '' when it came from no network. */
+  remoteAddress = '';
 
   constructor(
     private readonly view: ChromiumWebView,
@@ -99,7 +103,15 @@ export class ChromiumFrame implements Frame {
   }
 
   info(): FrameInfo {
-    return Object.freeze({ frameId: this.frameId, url: this.url, origin: this.origin, isMainFrame: this.isMainFrame, parentFrameId: this.parentFrameId });
+    return Object.freeze({
+      frameId: this.frameId,
+      url: this.url,
+      origin: this.origin,
+      isMainFrame: this.isMainFrame,
+      parentFrameId: this.parentFrameId,
+      documentId: this.documentId,
+      remoteAddress: this.remoteAddress,
+    });
   }
 
   executeJavaScript<T = unknown>(source: string, options: ExecuteOptions = {}): Promise<T> {
@@ -145,6 +157,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   /** Frames whose document requests this view's own hold let through, known or not yet. */
   private readonly heldFrames = new Set<string>();
   private readonly reportedFailures = new Set<string>();
+  /** Document loader → the address its response came from, for the frames that commit it. */
+  private readonly documentAddresses = new Map<string, string>();
   private committedLoader: string | undefined;
   /** The HTTP status of each main-frame document response, by loader, until it commits. */
   private readonly documentStatus = new Map<string, number>();
@@ -211,8 +225,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId });
     });
-    session.on('Network.responseReceived', ({ requestId, loaderId, type, frameId, response }) => {
+    session.on('Network.responseReceived', (event) => {
+      const { requestId, loaderId, type, frameId, response } = event;
       this.documentRequests.delete(requestId);
+      this.documentResponse(event);
       if (type !== 'Document' || frameId !== this.targetId || !loaderId) return;
       this.documentStatus.set(loaderId, response.status);
       if (this.documentStatus.size > 8) this.documentStatus.delete(this.documentStatus.keys().next().value!);
@@ -320,6 +336,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     const context = link.mainContext(record.id);
     frame.origin = context !== undefined ? link.contexts.get(context)!.origin : originOf(record.securityOrigin, frame.url);
     frame.errorPage = Boolean(record.unreachableUrl);
+    frame.documentId = record.loaderId;
+    frame.remoteAddress = this.documentAddresses.get(record.loaderId) ?? '';
     if (!frame.errorPage) this.session.originSeen(frame.origin, frame.url, frame.isMainFrame);
     if (!frame.isMainFrame) return;
     this.crashed = false;
@@ -349,6 +367,16 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     // The blank document a frame starts with says nothing of the one it loads.
     if (!frame || frame.link !== link || !frame.url || frame.url === 'about:blank') return;
     frame.origin = origin;
+  }
+
+  // Which address each document came from: the one Chromium connected to, whatever the name
+  // resolved to elsewhere. An out-of-process frame's response may come on either target.
+  private documentResponse({ type, loaderId, response }: Protocol.Network.ResponseReceivedEvent): void {
+    if (type !== 'Document' || !loaderId) return;
+    const address = String(response.remoteIPAddress ?? '');
+    this.documentAddresses.set(loaderId, address);
+    if (this.documentAddresses.size > 200) this.documentAddresses.delete(this.documentAddresses.keys().next().value!);
+    for (const frame of this.frameMap.values()) if (frame.documentId === loaderId) frame.remoteAddress = address;
   }
 
   linkFrameDetached(_link: TargetLink, { frameId, reason }: Protocol.Page.FrameDetachedEvent): void {
@@ -389,8 +417,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     else this.frameMap.set(info.targetId, new ChromiumFrame(this, info.targetId, info.parentFrameId ?? parent.targetId, child));
     this.instance.framesChanged();
     // The frame's documents get the same setup as the page's before the frame runs.
+    child.session.on('Network.responseReceived', (event) => this.documentResponse(event));
     child
-      .setup()
+      .setup([child.session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })])
       .catch(() => undefined)
       .finally(() => void child.resume());
   }
