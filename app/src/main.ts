@@ -34,13 +34,19 @@ import { createBrowserShell } from './browser-tabs.js';
 import type { BrowserShell } from './browser-state.js';
 import { createAutomationAddressGuard, type AutomationAddressGuard, type AutomationResolver } from './browser-automation-address.js';
 import { createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
-import { createBrowserAgentWiring, type BrowserAgentWiring } from './browser-agent-actions.js';
+import { createBrowserAgentWiring, type AgentDeviceEmulation as BrowserAgentDeviceEmulation, type BrowserAgentWiring } from './browser-agent-actions.js';
 import { createBrowserSnapshot, executeFrameWithTimeout } from './browser-snapshot-frames.js';
 import { createBrowserClick } from './browser-click.js';
 import { createBrowserTyping } from './browser-type.js';
 import { createBrowserSelect } from './browser-select.js';
 import { createBrowserVision } from './browser-vision.js';
-import { createBrowserPageCapture } from './browser-page-capture.js';
+import { createBrowserPageCapture, type BrowserPageCapture } from './browser-page-capture.js';
+import { BrowserDeviceEmulation } from './browser-device-emulation.js';
+import { DEVICE_MENU_ACTIONS, deviceMenuItems, deviceMenuSummary } from './browser-device-presets.js';
+import { BrowserSiteAppearance } from './browser-site-appearance.js';
+import { installBrowserFreezeFrame } from './browser-freeze-frame.js';
+import type { BrowserMenuItem } from './browser-options-menu.js';
+import type { PortalHandle } from './portal-trust.js';
 import type { Frame, WebView as PageView } from './platform/runtime.js';
 
 export const WINDOW_HEIGHT = 44;
@@ -280,6 +286,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     }
   }
 
+  let deviceView: DeviceViewWiring | null = null;
   const main: DesktopMain = {
     runtime,
     journal,
@@ -308,6 +315,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       setShownTabsZoom: (factor) => main.browser.setShownTabsZoom(factor),
       publishBrowserState: () => main.browser.publishBrowserState(),
       clearClosedTabs: () => void (main.browser.closedBrowserTabs.length = 0),
+      applySiteAppearance: (appearance) => deviceView?.applySiteAppearance(appearance),
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -415,6 +423,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     isViewAttached: (view) => browser.attachedViews.has(view),
     log,
   });
+  deviceView = wireDeviceView({ browser, pageCapture, log, menus: runtime.menus });
   const browserShown = () => browser.browserState.visible;
   const cursorMoves = createAgentCursorMoves({
     getMainWindow: () => main.mainWindow,
@@ -438,6 +447,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserTransfer: () => main.bridge.browserTransfer,
     executeFrameWithTimeout,
     pageCapture,
+    deviceEmulation: deviceView.deviceEmulation as unknown as BrowserAgentDeviceEmulation,
     pageAttached: () => pageCapture.isAttached(),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
   });
@@ -446,8 +456,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
     setBrowserTargetFrames: (frames) => (main.browserTargetFrames = frames),
     setBrowserTargetView: (view) => (main.browserTargetView = view),
-    // The device view, when it lands, describes its emulation here.
-    describeViewport: (_view, viewport) => viewport,
+    describeViewport: (view, viewport) => deviceView!.deviceEmulation.describeViewport(view, viewport) as typeof viewport,
     browserAutomationTabs: () => agentWiring.browserAutomationTabs(),
     browserTabControls: () => ({ ...agentWiring.browserTabControls() }),
     log,
@@ -558,6 +567,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     });
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
+    deviceView?.registerIpc(handle);
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -712,6 +722,54 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   );
   main.started.catch(() => undefined);
   return main;
+}
+
+interface DeviceViewWiring {
+  deviceEmulation: BrowserDeviceEmulation;
+  siteAppearance: BrowserSiteAppearance;
+  applySiteAppearance(appearance: unknown): void;
+  registerIpc(handle: PortalHandle): void;
+}
+
+/** « Vue mobile », the site appearance and the freeze frame, wired into the integrated browser. */
+function wireDeviceView(options: { browser: BrowserShell; pageCapture: BrowserPageCapture; log: DiagnosticLog; menus: Runtime['menus'] }): DeviceViewWiring {
+  const { browser, pageCapture, log } = options;
+  const siteAppearance: BrowserSiteAppearance = new BrowserSiteAppearance({ sessionShared: (view): boolean => deviceEmulation.tab(view) !== null, log });
+  const deviceEmulation: BrowserDeviceEmulation = new BrowserDeviceEmulation({
+    getView: () => browser.browserView,
+    getState: () => browser.currentBrowserState(),
+    relayout: () => browser.applyBrowserBounds(),
+    publish: () => browser.publishBrowserState(),
+    log,
+    sessionShared: (view) => siteAppearance.holds(view),
+    zoomFactor: (view) => browser.pageZoom.get(view),
+    portalZoomFactor: () => browser.options.portalZoomFactor?.() ?? 1,
+  });
+  // The browser reads its seams at each call, so they can be set after it was built.
+  Object.assign(browser.options, {
+    siteAppearance,
+    deviceEmulation,
+    deviceMenu: {
+      actions: DEVICE_MENU_ACTIONS,
+      summary: deviceMenuSummary,
+      items: (device: unknown, choose: (action: string) => void) => deviceMenuItems(device, choose) as unknown as BrowserMenuItem[],
+    },
+  });
+  return {
+    deviceEmulation,
+    siteAppearance,
+    applySiteAppearance(appearance) {
+      for (const view of browser.allBrowserTabContents()) void siteAppearance.apply(view, appearance);
+    },
+    registerIpc(handle) {
+      deviceEmulation.registerIpc(handle, options.menus, () => browser.mainWindow());
+      installBrowserFreezeFrame({
+        handle,
+        // A page that stepped aside, or that a capture holds outside the window, gets none.
+        activeView: () => (pageCapture.isAttached() ? browser.browserView : null),
+      });
+    },
+  };
 }
 
 function guardStandardStreams(): void {

@@ -25,6 +25,7 @@ import type { RuntimeCore } from './core.js';
 import { HangMonitor } from './hang.js';
 import type { ChromiumInstance } from './instance.js';
 import { netError } from './net-errors.js';
+import { ChromiumDebugger } from './debugger.js';
 import { RUNTIME_WORLD, isolatedWorldName, type PageMessage, type TransportNames } from './page-scripts.js';
 import type { CdpSession } from './protocol.js';
 import type { ChromiumSession } from './session.js';
@@ -147,6 +148,12 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   private readonly hang: HangMonitor;
   /** Notified when a beforeunload refusal keeps the page (a close that did not happen). */
   readonly unloadRefused = new TypedEmitter<{ refused: [] }>();
+  readonly debugger: ChromiumDebugger;
+  private defaultUserAgent = '';
+  private userAgentOverride: string | null = null;
+  /** The page's own metrics (its zoom, its size without a display), held back during a device view. */
+  private ownMetrics: Record<string, unknown> | null = null;
+  private deviceMetrics = false;
 
   constructor(init: WebViewInit) {
     super();
@@ -164,6 +171,12 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       ping: () => this.top.session.send('Runtime.evaluate', { expression: '0' }, { timeoutMs: 0 }),
       onUnresponsive: () => this.emit('unresponsive'),
       onResponsive: () => this.emit('responsive'),
+    });
+    this.debugger = new ChromiumDebugger({
+      root: this.instance.root,
+      targetId: this.targetId,
+      isDestroyed: () => this.destroyed,
+      deviceMetricsHeld: (held) => this.deviceMetricsHeld(held),
     });
   }
 
@@ -205,6 +218,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       this.loadFailed(requestId, request.url, canceled && !errorText ? 'net::ERR_ABORTED' : errorText, request.frameId === this.targetId);
     });
     session.on('Fetch.requestPaused', (event) => void this.navigationRequest(event));
+    this.instance.root
+      .send('Browser.getVersion')
+      .then(({ userAgent }) => void (this.defaultUserAgent = userAgent))
+      .catch(() => undefined);
     await this.top.setup([
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -319,7 +336,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     this.instance.framesChanged();
     // The frame's documents get the same setup as the page's before the frame runs.
     child
-      .setup()
+      .setup(this.userAgentOverride === null ? [] : [child.session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride })])
       .catch(() => undefined)
       .finally(() => void child.resume());
   }
@@ -726,7 +743,43 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
 
   devtools(method: string, params: Record<string, unknown> = {}): Promise<any> {
     this.assertLive();
+    if (method === 'Emulation.setDeviceMetricsOverride') return this.setOwnMetrics(params).then(() => ({}));
+    if (method === 'Emulation.clearDeviceMetricsOverride') return this.setOwnMetrics(null).then(() => ({}));
     return this.top.session.sendRaw(method, params);
+  }
+
+  /**
+   * The page's own metrics. Chromium keeps one device-metrics override per page, whichever
+   * session set it last, so while the debugger session shows a device they wait, and come back
+   * once it lets go.
+   */
+  setOwnMetrics(params: Record<string, unknown> | null): Promise<void> {
+    this.ownMetrics = params;
+    if (this.deviceMetrics || this.destroyed) return Promise.resolve();
+    const sent = params ? this.top.session.sendRaw('Emulation.setDeviceMetricsOverride', params) : this.top.session.send('Emulation.clearDeviceMetricsOverride');
+    return sent.then(() => undefined);
+  }
+
+  private deviceMetricsHeld(held: boolean): void {
+    if (this.deviceMetrics === held) return;
+    this.deviceMetrics = held;
+    if (!held && this.ownMetrics && !this.destroyed) {
+      this.top.session.sendRaw('Emulation.setDeviceMetricsOverride', this.ownMetrics).catch(() => undefined);
+    }
+  }
+
+  getUserAgent(): string {
+    return this.userAgentOverride ?? this.defaultUserAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (this.destroyed) return;
+    const text = String(userAgent);
+    const next = text === '' || text === this.defaultUserAgent ? null : text;
+    // Sent again, the same text would replace the platform the debugger session gave the page.
+    if (next === this.userAgentOverride) return;
+    this.userAgentOverride = next;
+    for (const link of this.links) link.session.send('Emulation.setUserAgentOverride', { userAgent: next ?? '' }).catch(() => undefined);
   }
 
   focus(): void {
