@@ -134,6 +134,20 @@ describe('device view in a visible session', { timeout: 120_000 }, () => {
     zoom.set(view, 1);
   });
 
+  it("takes the runtime's mouse input at a view point as a tap, and as a click while the mouse acts as a mouse", async () => {
+    for (const annotating of [false, true]) {
+      emulation.handleAnnotation(view, annotating);
+      const point = await emulation.viewPoint(view, 230, 320);
+      const count = await page<number>('__clicks.length');
+      await view.sendMouse({ type: 'mouseMoved', x: point.x, y: point.y });
+      await view.sendMouse({ type: 'mousePressed', x: point.x, y: point.y, button: 'left', clickCount: 1 });
+      await view.sendMouse({ type: 'mouseReleased', x: point.x, y: point.y, button: 'left', clickCount: 1 });
+      await until(async () => (await page<number>('__clicks.length')) > count, 'the click');
+      assert.equal((await page<{ id: string }>('__clicks[__clicks.length - 1]')).id, 'target', annotating ? 'mouse' : 'finger');
+    }
+    emulation.handleAnnotation(view, false);
+  });
+
   it('keeps the device view and the dark appearance independent of each other', async () => {
     const dark = () => page<boolean>("matchMedia('(prefers-color-scheme: dark)').matches");
     assert.equal(await appearance.apply(view, 'dark'), true);

@@ -10,6 +10,8 @@ export interface DebuggerHost {
   isDestroyed(): boolean;
   /** The session now emulates device metrics (true) or no longer does (false). */
   deviceMetricsHeld(held: boolean): void;
+  /** The page now takes the mouse as a finger (true) or as a mouse again (false). */
+  touchForMouse(enabled: boolean): void;
 }
 
 const OWN_DETACH = 'Detached by the application.';
@@ -60,6 +62,7 @@ export class ChromiumDebugger implements WebViewDebugger {
     const result = await session.sendRaw(method, params);
     if (method === 'Emulation.setDeviceMetricsOverride') this.host.deviceMetricsHeld(true);
     else if (method === 'Emulation.clearDeviceMetricsOverride') this.host.deviceMetricsHeld(false);
+    else if (method === 'Emulation.setEmitTouchEventsForMouse') this.host.touchForMouse(params.enabled === true);
     return result;
   }
 
@@ -72,6 +75,7 @@ export class ChromiumDebugger implements WebViewDebugger {
     if (this.session !== session) return;
     this.session = null;
     this.host.deviceMetricsHeld(false);
+    this.host.touchForMouse(false);
     const text = this.ownDetach ? OWN_DETACH : this.lastReason || reason;
     for (const listener of [...this.listeners]) {
       try {

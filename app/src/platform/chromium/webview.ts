@@ -154,6 +154,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   /** The page's own metrics (its zoom, its size without a display), held back during a device view. */
   private ownMetrics: Record<string, unknown> | null = null;
   private deviceMetrics = false;
+  /** The debugger session makes the mouse act as a finger; a press is then a touch. */
+  private mouseIsFinger = false;
+  private touching = false;
 
   constructor(init: WebViewInit) {
     super();
@@ -177,6 +180,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       targetId: this.targetId,
       isDestroyed: () => this.destroyed,
       deviceMetricsHeld: (held) => this.deviceMetricsHeld(held),
+      touchForMouse: (enabled) => {
+        this.mouseIsFinger = enabled;
+        this.touching = false;
+      },
     });
   }
 
@@ -687,6 +694,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   }
 
   sendMouse(input: MouseInput): Promise<void> {
+    // Chromium never acknowledges a mouse event that its touch emulation turns into a touch, so
+    // the press, the moves while pressed and the release go as the touch they would become.
+    if (this.mouseIsFinger && input.type !== 'mouseWheel') return this.deliver(() => this.touch(input));
     return this.deliver(() => this.top.session.send('Input.dispatchMouseEvent', {
       type: input.type,
       x: input.x,
@@ -697,6 +707,20 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       deltaY: input.type === 'mouseWheel' ? (input.deltaY ?? 0) : undefined,
       modifiers: input.modifiers,
     }));
+  }
+
+  private async touch(input: MouseInput): Promise<void> {
+    const point = [{ x: input.x, y: input.y }];
+    if (input.type === 'mousePressed') {
+      this.touching = true;
+      await this.top.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point, modifiers: input.modifiers });
+    } else if (input.type === 'mouseMoved') {
+      // A finger that does not touch the screen does not hover.
+      if (this.touching) await this.top.session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point, modifiers: input.modifiers });
+    } else if (this.touching) {
+      this.touching = false;
+      await this.top.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], modifiers: input.modifiers });
+    }
   }
 
   sendKey(input: KeyEventInput): Promise<void> {
