@@ -40,7 +40,8 @@ import { createBrowserClick } from './browser-click.js';
 import { createBrowserTyping } from './browser-type.js';
 import { createBrowserSelect } from './browser-select.js';
 import { createBrowserVision } from './browser-vision.js';
-import { createBrowserPageCapture, type BrowserPageCapture } from './browser-page-capture.js';
+import { capturePageWithin, createBrowserPageCapture, type BrowserPageCapture } from './browser-page-capture.js';
+import { BrowserAnnotationController } from './browser-annotate.js';
 import { BrowserDeviceEmulation } from './browser-device-emulation.js';
 import { DEVICE_MENU_ACTIONS, deviceMenuItems, deviceMenuSummary } from './browser-device-presets.js';
 import { BrowserSiteAppearance } from './browser-site-appearance.js';
@@ -424,6 +425,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     log,
   });
   deviceView = wireDeviceView({ browser, pageCapture, log, menus: runtime.menus });
+  const annotation = wireAnnotation({ browser, deviceEmulation: deviceView.deviceEmulation, log, sendToPortal: (channel, state) => main.sendToPortal(channel, state) });
   const browserShown = () => browser.browserState.visible;
   const cursorMoves = createAgentCursorMoves({
     getMainWindow: () => main.mainWindow,
@@ -511,6 +513,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     authorizedAutomationUrl: (value) => automationAddresses.authorizedAutomationUrl(value),
     moveAgentCursorForObservation: () => cursorMoves.moveAgentCursorForObservation(),
     vaultFillGuard: main.vaultFillGuard,
+    handleAgentActivity: () => annotation.handleAgentActivity(),
     browserSnapshot: () => pageReading.browserSnapshot(),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
     targetFrame: (target) => click.targetFrame(target),
@@ -571,6 +574,11 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     main.browserSettings.registerHandlers(handle);
     main.browser.registerBrowserHandlers(handle);
     deviceView?.registerIpc(handle);
+    annotation.registerIpc(handle, {
+      activeView: () => main.browser.browserView,
+      browserVisible: () => main.browser.browserState.visible,
+      bridgeActive: () => main.bridge.state.active,
+    });
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -773,6 +781,38 @@ function wireDeviceView(options: { browser: BrowserShell; pageCapture: BrowserPa
       });
     },
   };
+}
+
+/** « Annoter »: the controller, the tab hooks that end a session, and its publication. */
+function wireAnnotation(options: {
+  browser: BrowserShell;
+  deviceEmulation: BrowserDeviceEmulation;
+  log: DiagnosticLog;
+  sendToPortal(channel: 'desktop:browser-annotate-state', state: unknown): void;
+}): BrowserAnnotationController {
+  const { browser, deviceEmulation, log } = options;
+  const annotation = new BrowserAnnotationController({
+    publish: (state) => {
+      // Hovering needs mouse events: a device view's finger is a mouse meanwhile.
+      deviceEmulation.handleAnnotation(browser.browserView, state.active);
+      options.sendToPortal('desktop:browser-annotate-state', state);
+    },
+    focusPortal: () => browser.mainWindow()?.webContents.focus(),
+    focusPage: (view) => view.focus(),
+    cssTransform: (view) => deviceEmulation.cssToView(view),
+    capturePage: (view) => capturePageWithin(view),
+    log,
+  });
+  Object.assign(browser.options, {
+    annotation: {
+      handleKey: (view: PageView, input: Parameters<BrowserAnnotationController['handleBeforeInput']>[1]) => annotation.handleBeforeInput(view, input),
+      handleNavigation: (view: PageView) => annotation.handleNavigation(view),
+      handleViewChange: (view: PageView | null) => annotation.handleViewChange(view),
+      stop: (reason: 'hidden' | 'closed') => annotation.stop(reason),
+      availability: (url: string) => annotation.availability(url),
+    },
+  });
+  return annotation;
 }
 
 function guardStandardStreams(): void {
