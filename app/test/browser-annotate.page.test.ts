@@ -177,4 +177,51 @@ describe('annotation in a visible session', { timeout: 120_000 }, () => {
     assert.equal((await runtimeState())?.mounted, false);
     assert.deepEqual(await controller.resume(), { active: false, phase: 'idle', reason: 'agent' });
   });
+
+  it('picks on a tab shown as a device: the mouse acts as a mouse meanwhile, and the masks follow the scale', async () => {
+    const surface = { ...SURFACE };
+    const emulation = new BrowserDeviceEmulation({ relayout: () => view.setBounds(emulation.fit(view, surface)) });
+    emulation.fit(view, surface);
+    await emulation.set(view, { mode: 'iphone' });
+    await until(async () => (await page<number>('innerWidth')) === 393, 'the device layout');
+    const device = new BrowserAnnotationController({
+      capturePage: (v) => capturePageWithin(v),
+      cssTransform: (v) => emulation.cssToView(v),
+      publish: (state) => {
+        emulation.handleAnnotation(view, state.active);
+        published.push(state);
+      },
+    });
+    assert.equal((await device.start(view)).phase, 'hover');
+    const bounds = view.getBounds();
+    const point = await emulation.viewPoint(view, 100, 280);
+    const count = published.length;
+    const at = (p: { x: number; y: number }) => [String(bounds.x + chrome.left + p.x), String(bounds.y + chrome.top + p.y)];
+    x11('mousemove', ...at({ x: point.x - 8, y: point.y - 4 }));
+    x11('mousemove', ...at(point));
+    await until(async () => ((await runtimeState()) as { label?: string } | null)?.label !== '', 'the highlight on the device');
+    x11('click', '1');
+    await until(() => published.slice(count).some((state) => state.selection !== undefined), 'the selection on the device');
+    const selection = published.slice(count).find((state) => state.selection !== undefined)!.selection!;
+    assert.equal(selection.element.name, 'Envoyer');
+    assert.ok(selection.masked >= 2);
+    const scale = emulation.tab(view)!.scale;
+    // The element's rectangle is in view DIPs: its CSS rectangle times the device's scale.
+    assert.ok(Math.abs(selection.element.rect.x - 40 * scale) < 0.05 && Math.abs(selection.element.rect.width - 120 * scale) < 0.05);
+    const jpeg = Buffer.from(selection.image.dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
+    writeFileSync(join(shots, 'device-selection.jpg'), jpeg);
+    const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const k = info.width / 393;
+    for (const top of [120, 180]) {
+      const values: number[] = [];
+      for (let y = Math.ceil(top * k) + 4; y < Math.floor((top + 32) * k) - 4; y++) {
+        for (let x = Math.ceil(40 * k) + 4; x < Math.floor(280 * k) - 4; x++) values.push(data[(y * info.width + x) * 3]);
+      }
+      assert.ok(Math.max(...values) - Math.min(...values) <= 6, `the field at ${top} is masked on the device (${join(shots, 'device-selection.jpg')})`);
+    }
+    await device.stop();
+    // The mouse acts as a finger again.
+    assert.equal(emulation.tab(view)!.mouseAsTouch, true);
+    await emulation.set(view, { mode: 'desktop' });
+  });
 });

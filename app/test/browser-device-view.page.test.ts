@@ -111,6 +111,9 @@ describe('device view in a visible session', { timeout: 120_000 }, () => {
     const dockBeside = shot.pixel(SURFACE.x + 20, bounds.y + chrome.top + 100);
     assert.deepEqual(centre, [0, 160, 80], `the page fills the device (${shot.file})`);
     assert.deepEqual(dockBeside, [30, 30, 60], `the dock beside the device shows the portal (${shot.file})`);
+    // The view's image is the device at its device pixels, not the wider window around it.
+    const frame = await captureFreezeFrame(view);
+    assert.deepEqual([frame?.width, frame?.height], [393 * 3, 852 * 3]);
   });
 
   async function clickThroughViewPoint(x: number, y: number): Promise<{ id: string; x: number; y: number; trusted: boolean }> {

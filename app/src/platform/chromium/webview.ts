@@ -743,6 +743,17 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
     this.assertLive();
     const format = options.format ?? 'png';
+    if (!options.clip && options.scale === undefined && this.deviceMetrics && this.debugger.isAttached()) {
+      // A device view is drawn scaled in a corner of a window that Chromium keeps wider than a
+      // phone, and a copy through this session would drop the device's metrics: the session that
+      // shows the device copies it, at its device pixels.
+      const { data } = await this.debugger.sendCommand('Page.captureScreenshot', {
+        format,
+        quality: format === 'jpeg' ? (options.quality ?? 80) : undefined,
+        fromSurface: true,
+      });
+      return Buffer.from(data, 'base64');
+    }
     let clip: Protocol.Page.Viewport | undefined;
     if (options.clip || options.scale !== undefined) {
       // Chromium takes the clip in document coordinates; the caller's area is the view's.
