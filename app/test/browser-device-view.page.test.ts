@@ -114,6 +114,15 @@ describe('device view in a visible session', { timeout: 120_000 }, () => {
     // The view's image is the device at its device pixels, not the wider window around it.
     const frame = await captureFreezeFrame(view);
     assert.deepEqual([frame?.width, frame?.height], [393 * 3, 852 * 3]);
+    // A scaled or clipped copy (the agent's) is in CSS pixels times its scale, and leaves the device as it was.
+    for (const [options, size] of [
+      [{ format: 'jpeg' as const, scale: 0.5 }, [197, 426]],
+      [{ format: 'png' as const, clip: { x: 200, y: 300, width: 60, height: 40 }, scale: 2 }, [120, 80]],
+    ] as const) {
+      const meta = await sharp(await view.capturePage(options)).metadata();
+      assert.ok(Math.abs(meta.width! - size[0]) <= 1 && Math.abs(meta.height! - size[1]) <= 1, JSON.stringify([meta.width, meta.height]));
+    }
+    assert.equal(await page<number>('innerWidth'), 393);
   });
 
   async function clickThroughViewPoint(x: number, y: number): Promise<{ id: string; x: number; y: number; trusted: boolean }> {

@@ -8,8 +8,8 @@ export interface DebuggerHost {
   readonly root: CdpSession;
   readonly targetId: string;
   isDestroyed(): boolean;
-  /** The session now emulates device metrics (true) or no longer does (false). */
-  deviceMetricsHeld(held: boolean): void;
+  /** The session now emulates device metrics (true, at that pixel ratio) or no longer does (false). */
+  deviceMetricsHeld(held: boolean, ratio?: number): void;
   /** The page now takes the mouse as a finger (true) or as a mouse again (false). */
   touchForMouse(enabled: boolean): void;
 }
@@ -60,7 +60,10 @@ export class ChromiumDebugger implements WebViewDebugger {
     const session = this.session;
     if (!session || session.detached) throw new Error('The DevTools session is not attached.');
     const result = await session.sendRaw(method, params);
-    if (method === 'Emulation.setDeviceMetricsOverride') this.host.deviceMetricsHeld(true);
+    if (method === 'Emulation.setDeviceMetricsOverride') {
+      const ratio = Number(params.deviceScaleFactor);
+      this.host.deviceMetricsHeld(true, ratio > 0 ? ratio : 1);
+    }
     else if (method === 'Emulation.clearDeviceMetricsOverride') this.host.deviceMetricsHeld(false);
     else if (method === 'Emulation.setEmitTouchEventsForMouse') this.host.touchForMouse(params.enabled === true);
     return result;

@@ -154,6 +154,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   /** The page's own metrics (its zoom, its size without a display), held back during a device view. */
   private ownMetrics: Record<string, unknown> | null = null;
   private deviceMetrics = false;
+  /** The device pixel ratio the debugger session gives its device. */
+  private deviceRatio = 1;
   /** The debugger session makes the mouse act as a finger; a press is then a touch. */
   private mouseIsFinger = false;
   private touching = false;
@@ -179,7 +181,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       root: this.instance.root,
       targetId: this.targetId,
       isDestroyed: () => this.destroyed,
-      deviceMetricsHeld: (held) => this.deviceMetricsHeld(held),
+      deviceMetricsHeld: (held, ratio) => {
+        if (held) this.deviceRatio = ratio ?? 1;
+        this.deviceMetricsHeld(held);
+      },
       touchForMouse: (enabled) => {
         this.mouseIsFinger = enabled;
         this.touching = false;
@@ -743,36 +748,31 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
     this.assertLive();
     const format = options.format ?? 'png';
-    if (!options.clip && options.scale === undefined && this.deviceMetrics && this.debugger.isAttached()) {
-      // A device view is drawn scaled in a corner of a window that Chromium keeps wider than a
-      // phone, and a copy through this session would drop the device's metrics: the session that
-      // shows the device copies it, at its device pixels.
-      const { data } = await this.debugger.sendCommand('Page.captureScreenshot', {
-        format,
-        quality: format === 'jpeg' ? (options.quality ?? 80) : undefined,
-        fromSurface: true,
-      });
-      return Buffer.from(data, 'base64');
-    }
+    const shown = this.deviceMetrics && this.debugger.isAttached();
+    // A device view is drawn scaled in a corner of a window that Chromium keeps wider than a
+    // phone, and a copy with a clip through the page's session would drop the device's metrics:
+    // the session that shows the device copies it, at the device's pixels unless scaled.
+    const session = shown ? { send: (method: string, params: Record<string, unknown>) => this.debugger.sendCommand(method, params) } : { send: (method: string, params: Record<string, unknown>) => this.top.session.sendRaw(method, params) };
     let clip: Protocol.Page.Viewport | undefined;
     if (options.clip || options.scale !== undefined) {
       // Chromium takes the clip in document coordinates; the caller's area is the view's.
-      const { cssVisualViewport } = await this.top.session.send('Page.getLayoutMetrics');
+      const { cssVisualViewport } = (await session.send('Page.getLayoutMetrics', {})) as Protocol.Page.GetLayoutMetricsResponse;
       const area = options.clip ?? { x: 0, y: 0, width: cssVisualViewport.clientWidth, height: cssVisualViewport.clientHeight };
       clip = {
         x: area.x + cssVisualViewport.pageX,
         y: area.y + cssVisualViewport.pageY,
         width: area.width,
         height: area.height,
-        scale: options.scale ?? 1,
+        // The device's own pixel ratio multiplies a device view's copy.
+        scale: (options.scale ?? 1) / (shown ? this.deviceRatio : 1),
       };
     }
-    const { data } = await this.top.session.send('Page.captureScreenshot', {
+    const { data } = (await session.send('Page.captureScreenshot', {
       format,
       quality: format === 'jpeg' ? (options.quality ?? 80) : undefined,
       clip,
       fromSurface: true,
-    });
+    })) as Protocol.Page.CaptureScreenshotResponse;
     return Buffer.from(data, 'base64');
   }
 
