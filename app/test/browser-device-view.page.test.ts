@@ -205,4 +205,16 @@ describe('device view in a visible session', { timeout: 120_000 }, () => {
     assert.ok(Math.max(frame.width, frame.height) <= FREEZE_FRAME_MAX_EDGE);
     assert.deepEqual(frame.bounds, view.getBounds());
   });
+
+  it('opens a new tab dark from its first page, with no blank page to go back to', async () => {
+    const tab = await window.createAttachedView({ partition: 'persist:morvane-browser', bounds: SURFACE });
+    const seen: boolean[] = [];
+    tab.on('did-navigate', () => void seen.push(appearance.preparing(tab)));
+    await appearance.open(tab, 'dark', server.url('/device.html'));
+    assert.equal(await tab.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches"), true);
+    assert.deepEqual(seen, [true, false], 'the blank page, then the address');
+    assert.equal(tab.canGoBack(), false);
+    assert.deepEqual(tab.navigationHistory().entries.map((entry) => entry.url), [server.url('/device.html')]);
+    tab.close();
+  });
 });
