@@ -492,6 +492,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   });
   const vision = createBrowserVision({
     browserView: () => browser.browserView,
+    labelScale: (view) => deviceView!.deviceEmulation.labelScale(view),
     authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
     browserSnapshot: () => pageReading.browserSnapshot(),
     browserTargetFrames: () => main.browserTargetFrames,
