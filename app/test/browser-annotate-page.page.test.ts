@@ -140,4 +140,23 @@ describe('annotation element description and page runtime', { timeout: 60_000 },
     }
     assert.equal(await inWorld('__morvaneAnnotate.stop()'), 'idle');
   });
+
+  it('highlights a cross-origin frame whole, labelled by its title, and picks it as such', async () => {
+    assert.equal(await inWorld('__morvaneAnnotate.start()'), 'hover');
+    let state: Record<string, any> = {};
+    // Until the overlay's first frame, the browser may still route a move over the frame to the frame itself.
+    for (let attempt = 0; attempt < 100 && state.label !== 'cadre intégré · Cadre externe'; attempt++) {
+      await view.sendMouse({ type: 'mouseMoved', x: 450 + (attempt % 2), y: 300 });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      state = await inWorld('__morvaneAnnotate.state()');
+    }
+    assert.equal(state.label, 'cadre intégré · Cadre externe');
+    assert.deepEqual(state.highlight, { x: 400, y: 260, width: 200, height: 100 });
+    const waiting = inWorld<Record<string, any>>('__morvaneAnnotate.next()');
+    await view.sendMouse({ type: 'mousePressed', x: 450, y: 300, button: 'left', clickCount: 1 });
+    await view.sendMouse({ type: 'mouseReleased', x: 450, y: 300, button: 'left', clickCount: 1 });
+    const event = await waiting;
+    assert.deepEqual([event.element.frame, event.element.name, event.element.text, event.element.path], ['cross-origin', 'Cadre externe', '', 'iframe#outside']);
+    assert.equal(await inWorld('__morvaneAnnotate.stop()'), 'idle');
+  });
 });
