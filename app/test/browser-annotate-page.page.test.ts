@@ -26,8 +26,8 @@ describe('annotation element description and page runtime', { timeout: 60_000 },
     await view.loadURL(server.url('/annotate-describe.html'));
   });
   after(async () => {
-    await server?.close();
     for (const cleanup of cleanups) await cleanup();
+    await server?.close();
   });
 
   it('cleans texts of controls, zero-width and direction marks', () => {
@@ -157,6 +157,48 @@ describe('annotation element description and page runtime', { timeout: 60_000 },
     await view.sendMouse({ type: 'mouseReleased', x: 450, y: 300, button: 'left', clickCount: 1 });
     const event = await waiting;
     assert.deepEqual([event.element.frame, event.element.name, event.element.text, event.element.path], ['cross-origin', 'Cadre externe', '', 'iframe#outside']);
+    assert.equal(await inWorld('__morvaneAnnotate.stop()'), 'idle');
+  });
+
+  it('stays above a modal dialog, comes back after the page rewrites its root, and scrolls the list under the wheel', async () => {
+    await view.executeJavaScript("document.getElementById('modal').showModal()");
+    assert.equal(await inWorld('__morvaneAnnotate.start()'), 'hover');
+    // Shown in the top layer after the dialog. The dialog makes the rest inert, so the overlay
+    // does not take the hits there; the window's listeners still keep every pointer event from the page.
+    assert.equal(await view.executeJavaScript("document.querySelector('morvane-annotate').matches(':popover-open')"), true);
+    await view.executeJavaScript("window.__seen = []; document.getElementById('modal').addEventListener('pointerdown', () => __seen.push('down'))");
+    const dialogBox = await view.executeJavaScript<{ x: number; y: number }>("(() => { const r = document.getElementById('modal').getBoundingClientRect(); return { x: r.x + 10, y: r.y + 10 }; })()");
+    let label = '';
+    for (let attempt = 0; attempt < 50 && !label.startsWith('boîte de dialogue'); attempt++) {
+      await view.sendMouse({ type: 'mouseMoved', x: dialogBox.x + (attempt % 2), y: dialogBox.y });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      label = (await inWorld<Record<string, string>>('__morvaneAnnotate.state()')).label;
+    }
+    assert.match(label, /^boîte de dialogue/);
+    await view.sendMouse({ type: 'mousePressed', x: dialogBox.x, y: dialogBox.y, button: 'right', clickCount: 1 });
+    await view.sendMouse({ type: 'mouseReleased', x: dialogBox.x, y: dialogBox.y, button: 'right', clickCount: 1 });
+    assert.deepEqual(await view.executeJavaScript('__seen'), []);
+    await view.executeJavaScript("document.getElementById('modal').close()");
+
+    // The wheel over the list scrolls the list, and the document stays where it is.
+    await view.sendMouse({ type: 'mouseWheel', x: 700, y: 420, deltaX: 0, deltaY: 120 });
+    let scrolled = 0;
+    for (let attempt = 0; attempt < 50 && scrolled === 0; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      scrolled = await view.executeJavaScript<number>("document.getElementById('scroller').scrollTop");
+    }
+    assert.equal(scrolled, 120);
+    assert.equal(await view.executeJavaScript('scrollY'), 0);
+
+    await view.executeJavaScript('document.replaceChild(document.createElement("html"), document.documentElement); document.documentElement.appendChild(document.createElement("body"))');
+    assert.equal((await inWorld<Record<string, unknown>>('__morvaneAnnotate.state()')).mounted, false);
+    await view.sendMouse({ type: 'mouseMoved', x: 30, y: 30 });
+    let mounted = false;
+    for (let attempt = 0; attempt < 50 && !mounted; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      mounted = (await inWorld<Record<string, unknown>>('__morvaneAnnotate.state()')).mounted === true;
+    }
+    assert.equal(mounted, true);
     assert.equal(await inWorld('__morvaneAnnotate.stop()'), 'idle');
   });
 });

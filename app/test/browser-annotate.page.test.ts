@@ -88,8 +88,9 @@ describe('annotation in a visible session', { timeout: 120_000 }, () => {
     await view.insertText(CARD);
   });
   after(async () => {
-    await server?.close();
+    // The runtime first (its connections hold the server open), then the display it drew on.
     for (const cleanup of cleanups) await cleanup();
+    await server?.close();
   });
 
   it('ignores a pick made with script-made events, which the page never receives either', async () => {

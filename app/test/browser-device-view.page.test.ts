@@ -86,9 +86,9 @@ describe('device view in a visible session', { timeout: 120_000 }, () => {
     chrome = { left: left - SURFACE.x + (outerW - innerW) / 2, top: top - SURFACE.y + (outerH - innerH) };
   });
   after(async () => {
-    await server?.close();
-    // The runtime first, then the display it draws on.
+    // The runtime first (its connections hold the server open), then the display it drew on.
     for (const cleanup of cleanups) await cleanup();
+    await server?.close();
   });
 
   it('shows the iPhone: its user agent, its width, touch, and the device fitted in the dock', async () => {
