@@ -37,13 +37,19 @@ import { createBrowserShell } from './browser-tabs.js';
 import type { BrowserShell } from './browser-state.js';
 import { createAutomationAddressGuard, type AutomationAddressGuard, type AutomationResolver } from './browser-automation-address.js';
 import { ACTION_UNAVAILABLE, createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
-import { createBrowserAgentWiring, type BrowserAgentWiring } from './browser-agent-actions.js';
+import { createBrowserAgentWiring, type AgentDeviceEmulation as BrowserAgentDeviceEmulation, type BrowserAgentWiring } from './browser-agent-actions.js';
 import { createBrowserSnapshot, executeFrameWithTimeout } from './browser-snapshot-frames.js';
 import { createBrowserClick } from './browser-click.js';
 import { createBrowserTyping } from './browser-type.js';
 import { createBrowserSelect } from './browser-select.js';
 import { createBrowserVision } from './browser-vision.js';
-import { createBrowserPageCapture } from './browser-page-capture.js';
+import { capturePageWithin, createBrowserPageCapture, type BrowserPageCapture } from './browser-page-capture.js';
+import { BrowserAnnotationController } from './browser-annotate.js';
+import { BrowserDeviceEmulation } from './browser-device-emulation.js';
+import { DEVICE_MENU_ACTIONS, deviceMenuItems, deviceMenuSummary } from './browser-device-presets.js';
+import { BrowserSiteAppearance } from './browser-site-appearance.js';
+import { installBrowserFreezeFrame } from './browser-freeze-frame.js';
+import type { BrowserMenuItem } from './browser-options-menu.js';
 import type { Frame, WebView as PageView } from './platform/runtime.js';
 import { installBrowserPasswordManager, type BrowserPasswordManager } from './browser-passwords.js';
 import { VAULT_WORLD } from './browser-vault-fill.js';
@@ -315,6 +321,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   // The agent's cursor, drawn in the active tab while the agent drives it.
   const agentCursor = new AgentCursor({ page: () => main.browser?.browserView ?? null, log });
 
+  let deviceView: DeviceViewWiring | null = null;
   const main: DesktopMain = {
     runtime,
     journal,
@@ -353,6 +360,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       clearHistory: () => memory.history?.clear(),
       normalizeSitePermissions: normalizeDecisions,
       applyRequestHeaders: (headers) => runtime.session(BROWSER_PARTITION).setExtraRequestHeaders(headers),
+      applySiteAppearance: (appearance) => deviceView?.applySiteAppearance(appearance),
     }),
     browser: undefined as unknown as BrowserShell,
     automationAddresses: undefined as unknown as AutomationAddressGuard,
@@ -470,6 +478,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     isViewAttached: (view) => browser.attachedViews.has(view),
     log,
   });
+  deviceView = wireDeviceView({ browser, pageCapture, log, menus: runtime.menus });
+  const annotation = wireAnnotation({ browser, deviceEmulation: deviceView.deviceEmulation, log, sendToPortal: (channel, state) => main.sendToPortal(channel, state) });
   const browserShown = () => browser.browserState.visible;
   const cursorMoves = createAgentCursorMoves({
     getMainWindow: () => main.mainWindow,
@@ -493,6 +503,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserTransfer: () => main.bridge.browserTransfer,
     executeFrameWithTimeout,
     pageCapture,
+    deviceEmulation: deviceView.deviceEmulation as unknown as BrowserAgentDeviceEmulation,
     pageAttached: () => pageCapture.isAttached(),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
   });
@@ -501,14 +512,16 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
     setBrowserTargetFrames: (frames) => (main.browserTargetFrames = frames),
     setBrowserTargetView: (view) => (main.browserTargetView = view),
-    // The device view, when it lands, describes its emulation here.
-    describeViewport: (_view, viewport) => viewport,
+    describeViewport: (view, viewport) => deviceView!.deviceEmulation.describeViewport(view, viewport) as typeof viewport,
     browserAutomationTabs: () => agentWiring.browserAutomationTabs(),
     browserTabControls: () => ({ ...agentWiring.browserTabControls() }),
     log,
   });
   const click = createBrowserClick({
     browserView: () => browser.browserView,
+    // A device view draws the page scaled; a desktop tab's zoom in this runtime is a metrics
+    // override that keeps one CSS pixel per view point, so only device views convert.
+    viewPoint: (view, x, y) => (deviceView!.deviceEmulation.device(view) ? deviceView!.deviceEmulation.viewPoint(view, x, y) : { x, y }),
     browserTargetView: () => main.browserTargetView,
     browserTargetFrames: () => main.browserTargetFrames,
     activeAutomationFrames: () => pageReading.activeAutomationFrames(),
@@ -534,6 +547,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   });
   const vision = createBrowserVision({
     browserView: () => browser.browserView,
+    labelScale: (view) => deviceView!.deviceEmulation.labelScale(view),
     authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
     browserSnapshot: () => pageReading.browserSnapshot(),
     browserTargetFrames: () => main.browserTargetFrames,
@@ -566,6 +580,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     authorizedAutomationUrl: (value) => automationAddresses.authorizedAutomationUrl(value),
     moveAgentCursorForObservation: () => cursorMoves.moveAgentCursorForObservation(),
     vaultFillGuard: main.vaultFillGuard,
+    handleAgentActivity: () => annotation.handleAgentActivity(),
     browserSnapshot: () => pageReading.browserSnapshot(),
     waitForBrowserSettle: (minimumMs, maximumMs) => click.waitForBrowserSettle(minimumMs, maximumMs),
     authorizeFrame: (frame) => click.authorizeFrame(frame),
@@ -649,6 +664,12 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     main.browserPasswords = installPasswordManagers(handle);
     memory.registerHandlers?.(handle);
     installBrowserHistoryMemory(memory, { browser: main.browser, runtime, userDataDir, log, handle, searchEngine: () => main.browserSettings.browserSettings.searchEngine });
+    deviceView?.registerIpc(handle);
+    annotation.registerIpc(handle, {
+      activeView: () => main.browser.browserView,
+      browserVisible: () => main.browser.browserState.visible,
+      bridgeActive: () => main.bridge.state.active,
+    });
     const router = createBridgeRouter({
       policies: () => desktopPolicies,
       log,
@@ -1078,6 +1099,86 @@ function installBrowserHistoryMemory(
   });
   memory.history = history;
   browser.options.history = { watch: (view) => history.watch(view) };
+}
+
+interface DeviceViewWiring {
+  deviceEmulation: BrowserDeviceEmulation;
+  siteAppearance: BrowserSiteAppearance;
+  applySiteAppearance(appearance: unknown): void;
+  registerIpc(handle: PortalHandle): void;
+}
+
+/** « Vue mobile », the site appearance and the freeze frame, wired into the integrated browser. */
+function wireDeviceView(options: { browser: BrowserShell; pageCapture: BrowserPageCapture; log: DiagnosticLog; menus: Runtime['menus'] }): DeviceViewWiring {
+  const { browser, pageCapture, log } = options;
+  const siteAppearance: BrowserSiteAppearance = new BrowserSiteAppearance({ sessionShared: (view): boolean => deviceEmulation.tab(view) !== null, log });
+  const deviceEmulation: BrowserDeviceEmulation = new BrowserDeviceEmulation({
+    getView: () => browser.browserView,
+    getState: () => browser.currentBrowserState(),
+    relayout: () => browser.applyBrowserBounds(),
+    publish: () => browser.publishBrowserState(),
+    log,
+    sessionShared: (view) => siteAppearance.holds(view),
+    zoomFactor: (view) => browser.pageZoom.get(view),
+    portalZoomFactor: () => browser.options.portalZoomFactor?.() ?? 1,
+  });
+  // The browser reads its seams at each call, so they can be set after it was built.
+  Object.assign(browser.options, {
+    siteAppearance,
+    deviceEmulation,
+    deviceMenu: {
+      actions: DEVICE_MENU_ACTIONS,
+      summary: deviceMenuSummary,
+      items: (device: unknown, choose: (action: string) => void) => deviceMenuItems(device, choose) as unknown as BrowserMenuItem[],
+    },
+  });
+  return {
+    deviceEmulation,
+    siteAppearance,
+    applySiteAppearance(appearance) {
+      for (const view of browser.allBrowserTabContents()) void siteAppearance.apply(view, appearance);
+    },
+    registerIpc(handle) {
+      deviceEmulation.registerIpc(handle, options.menus, () => browser.mainWindow());
+      installBrowserFreezeFrame({
+        handle,
+        // A page that stepped aside, or that a capture holds outside the window, gets none.
+        activeView: () => (pageCapture.isAttached() ? browser.browserView : null),
+      });
+    },
+  };
+}
+
+/** « Annoter »: the controller, the tab hooks that end a session, and its publication. */
+function wireAnnotation(options: {
+  browser: BrowserShell;
+  deviceEmulation: BrowserDeviceEmulation;
+  log: DiagnosticLog;
+  sendToPortal(channel: 'desktop:browser-annotate-state', state: unknown): void;
+}): BrowserAnnotationController {
+  const { browser, deviceEmulation, log } = options;
+  const annotation = new BrowserAnnotationController({
+    publish: (state) => {
+      // Hovering needs mouse events: a device view's finger is a mouse meanwhile.
+      deviceEmulation.handleAnnotation(browser.browserView, state.active);
+      options.sendToPortal('desktop:browser-annotate-state', state);
+    },
+    focusPortal: () => browser.mainWindow()?.webContents.focus(),
+    focusPage: (view) => view.focus(),
+    cssTransform: (view) => deviceEmulation.cssToView(view),
+    capturePage: (view) => capturePageWithin(view),
+    log,
+  });
+  Object.assign(browser.options, {
+    annotation: {
+      handleKey: (view: PageView, input: Parameters<BrowserAnnotationController['handleBeforeInput']>[1]) => annotation.handleBeforeInput(view, input),
+      handleNavigation: (view: PageView) => annotation.handleNavigation(view),
+      handleViewChange: (view: PageView | null) => annotation.handleViewChange(view),
+      stop: (reason: 'hidden' | 'closed') => annotation.stop(reason),
+      availability: (url: string) => annotation.availability(url),
+    },
+  });
+  return annotation;
 }
 
 function guardStandardStreams(): void {

@@ -292,6 +292,21 @@ export interface RequestRecord {
   error: string;
 }
 
+/**
+ * A page's own DevTools protocol session for the main process's features (device view, site
+ * appearance, file upload). Its overrides last while it is attached and go with it.
+ */
+export interface WebViewDebugger {
+  isAttached(): boolean;
+  /** Attaches the session; resolves at once when it is attached or attaching already. */
+  attach(protocolVersion: string): Promise<void>;
+  /** Lets go of the session; throws when it is not attached. */
+  detach(): void;
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** The session ended, asked for or not (DevTools opened, the target went), with the platform's reason. */
+  onDetach(listener: (reason: string) => void): () => void;
+}
+
 export interface WebView extends Emitter<WebViewEvents> {
   readonly id: number;
   readonly session: Session;
@@ -323,6 +338,10 @@ export interface WebView extends Emitter<WebViewEvents> {
   capturePage(options?: CaptureOptions): Promise<Buffer>;
   /** A raw DevTools protocol command on the page's own session. */
   devtools(method: string, params?: Record<string, unknown>): Promise<any>;
+  readonly debugger: WebViewDebugger;
+  /** The user agent the page and its requests get, cross-site frames included. */
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
   focus(): void;
   isFocused(): boolean;
   /** Asks the runtime to download an address through the page's session, with the save prompt. */

@@ -6,6 +6,7 @@ import type {
   DownloadItem,
   DownloadItemEvents,
   DownloadState,
+  WebViewDebugger,
   AppEvents,
   AppLife,
   AppPathName,
@@ -68,6 +69,53 @@ export class FakeFrame implements Frame {
   }
 }
 
+/**
+ * A recording DevTools session: every attach, command and detach in `calls`. `respond` decides
+ * each command's answer (a value, a thrown error, or a promise that never settles).
+ */
+export class FakeDebugger implements WebViewDebugger {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  attached = false;
+  attachFailure: Error | null = null;
+  respond: (method: string, params: Record<string, unknown>) => unknown = () => ({});
+  private readonly listeners = new Set<(reason: string) => void>();
+
+  isAttached(): boolean {
+    return this.attached;
+  }
+  async attach(protocolVersion: string): Promise<void> {
+    this.calls.push(['attach', protocolVersion]);
+    if (this.attachFailure) throw this.attachFailure;
+    this.attached = true;
+  }
+  detach(): void {
+    this.calls.push(['detach']);
+    if (!this.attached) throw new Error('The DevTools session is not attached.');
+    this.ended('Detached by the application.');
+  }
+  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<any> {
+    this.calls.push([method, params]);
+    if (!this.attached) throw new Error('The DevTools session is not attached.');
+    return this.respond(method, params);
+  }
+  onDetach(listener: (reason: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The platform ends the session (DevTools opened, the target went). */
+  detachFromOutside(reason: string): void {
+    this.calls.push(['detached-from-outside', reason]);
+    this.ended(reason);
+  }
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+  private ended(reason: string): void {
+    this.attached = false;
+    for (const listener of [...this.listeners]) listener(reason);
+  }
+}
+
 export class FakeWebView extends TypedEmitter<WebViewEvents> implements AttachedView {
   readonly id = nextId++;
   readonly mainFrame: FakeFrame;
@@ -79,6 +127,9 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   readonly mouse: MouseInput[] = [];
   readonly keys: KeyEventInput[] = [];
   readonly devtoolsCalls: Array<{ method: string; params?: Record<string, unknown> }> = [];
+  readonly debugger = new FakeDebugger();
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  readonly userAgents: string[] = [];
   windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
   keyTable: KeyRule[] = [];
   crashed = false;
@@ -222,6 +273,13 @@ export class FakeWebView extends TypedEmitter<WebViewEvents> implements Attached
   async devtools(method: string, params?: Record<string, unknown>): Promise<any> {
     this.devtoolsCalls.push({ method, params });
     return {};
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    this.userAgents.push(userAgent);
   }
   focus(): void {
     this.focused = true;

@@ -99,6 +99,8 @@ export class ChromiumInstance {
   }
 
   private onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
+    // A second session to a page this runtime already drives: a view's debugger session.
+    if (this.views.has(info.targetId)) return;
     if (info.type !== 'page') {
       session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;

@@ -26,6 +26,7 @@ import type { RuntimeCore } from './core.js';
 import { HangMonitor } from './hang.js';
 import type { ChromiumInstance } from './instance.js';
 import { netError } from './net-errors.js';
+import { ChromiumDebugger } from './debugger.js';
 import { RUNTIME_WORLD, isolatedWorldName, type PageMessage, type TransportNames } from './page-scripts.js';
 import type { CdpSession } from './protocol.js';
 import type { ChromiumSession } from './session.js';
@@ -175,6 +176,17 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   private readonly hang: HangMonitor;
   /** Notified when a beforeunload refusal keeps the page (a close that did not happen). */
   readonly unloadRefused = new TypedEmitter<{ refused: [] }>();
+  readonly debugger: ChromiumDebugger;
+  private defaultUserAgent = '';
+  private userAgentOverride: string | null = null;
+  /** The page's own metrics (its zoom, its size without a display), held back during a device view. */
+  private ownMetrics: Record<string, unknown> | null = null;
+  private deviceMetrics = false;
+  /** The device pixel ratio the debugger session gives its device. */
+  private deviceRatio = 1;
+  /** The debugger session makes the mouse act as a finger; a press is then a touch. */
+  private mouseIsFinger = false;
+  private touching = false;
 
   constructor(init: WebViewInit) {
     super();
@@ -192,6 +204,19 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       ping: () => this.top.session.send('Runtime.evaluate', { expression: '0' }, { timeoutMs: 0 }),
       onUnresponsive: () => this.emit('unresponsive'),
       onResponsive: () => this.emit('responsive'),
+    });
+    this.debugger = new ChromiumDebugger({
+      root: this.instance.root,
+      targetId: this.targetId,
+      isDestroyed: () => this.destroyed,
+      deviceMetricsHeld: (held, ratio) => {
+        if (held) this.deviceRatio = ratio ?? 1;
+        this.deviceMetricsHeld(held);
+      },
+      touchForMouse: (enabled) => {
+        this.mouseIsFinger = enabled;
+        this.touching = false;
+      },
     });
   }
 
@@ -242,6 +267,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     });
     session.on('Fetch.requestPaused', (event) => void this.navigationRequest(event));
     session.on('Page.frameRequestedNavigation', (event) => this.externalNavigation(event));
+    this.instance.root
+      .send('Browser.getVersion')
+      .then(({ userAgent }) => void (this.defaultUserAgent = userAgent))
+      .catch(() => undefined);
     await this.top.setup([
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -419,7 +448,10 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     // The frame's documents get the same setup as the page's before the frame runs.
     child.session.on('Network.responseReceived', (event) => this.documentResponse(event));
     child
-      .setup([child.session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })])
+      .setup([
+        child.session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        ...(this.userAgentOverride === null ? [] : [child.session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride })]),
+      ])
       .catch(() => undefined)
       .finally(() => void child.resume());
   }
@@ -820,6 +852,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   }
 
   sendMouse(input: MouseInput): Promise<void> {
+    // Chromium never acknowledges a mouse event that its touch emulation turns into a touch, so
+    // the press, the moves while pressed and the release go as the touch they would become.
+    if (this.mouseIsFinger && input.type !== 'mouseWheel') return this.deliver(() => this.touch(input));
     return this.deliver(() => this.top.session.send('Input.dispatchMouseEvent', {
       type: input.type,
       x: input.x,
@@ -830,6 +865,20 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
       deltaY: input.type === 'mouseWheel' ? (input.deltaY ?? 0) : undefined,
       modifiers: input.modifiers,
     }));
+  }
+
+  private async touch(input: MouseInput): Promise<void> {
+    const point = [{ x: input.x, y: input.y }];
+    if (input.type === 'mousePressed') {
+      this.touching = true;
+      await this.top.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point, modifiers: input.modifiers });
+    } else if (input.type === 'mouseMoved') {
+      // A finger that does not touch the screen does not hover.
+      if (this.touching) await this.top.session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point, modifiers: input.modifiers });
+    } else if (this.touching) {
+      this.touching = false;
+      await this.top.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], modifiers: input.modifiers });
+    }
   }
 
   sendKey(input: KeyEventInput): Promise<void> {
@@ -852,30 +901,38 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   async capturePage(options: CaptureOptions = {}): Promise<Buffer> {
     this.assertLive();
     const format = options.format ?? 'png';
+    const shown = this.deviceMetrics && this.debugger.isAttached();
+    // A device view is drawn scaled in a corner of a window that Chromium keeps wider than a
+    // phone, and a copy with a clip through the page's session would drop the device's metrics:
+    // the session that shows the device copies it, at the device's pixels unless scaled.
+    const session = shown ? { send: (method: string, params: Record<string, unknown>) => this.debugger.sendCommand(method, params) } : { send: (method: string, params: Record<string, unknown>) => this.top.session.sendRaw(method, params) };
     let clip: Protocol.Page.Viewport | undefined;
     if (options.clip || options.scale !== undefined) {
       // Chromium takes the clip in document coordinates; the caller's area is the view's.
-      const { cssVisualViewport } = await this.top.session.send('Page.getLayoutMetrics');
+      const { cssVisualViewport } = (await session.send('Page.getLayoutMetrics', {})) as Protocol.Page.GetLayoutMetricsResponse;
       const area = options.clip ?? { x: 0, y: 0, width: cssVisualViewport.clientWidth, height: cssVisualViewport.clientHeight };
       clip = {
         x: area.x + cssVisualViewport.pageX,
         y: area.y + cssVisualViewport.pageY,
         width: area.width,
         height: area.height,
-        scale: options.scale ?? 1,
+        // The device's own pixel ratio multiplies a device view's copy.
+        scale: (options.scale ?? 1) / (shown ? this.deviceRatio : 1),
       };
     }
-    const { data } = await this.top.session.send('Page.captureScreenshot', {
+    const { data } = (await session.send('Page.captureScreenshot', {
       format,
       quality: format === 'jpeg' ? (options.quality ?? 80) : undefined,
       clip,
       fromSurface: true,
-    });
+    })) as Protocol.Page.CaptureScreenshotResponse;
     return Buffer.from(data, 'base64');
   }
 
   devtools(method: string, params: Record<string, unknown> = {}): Promise<any> {
     this.assertLive();
+    if (method === 'Emulation.setDeviceMetricsOverride') return this.setOwnMetrics(params).then(() => ({}));
+    if (method === 'Emulation.clearDeviceMetricsOverride') return this.setOwnMetrics(null).then(() => ({}));
     return this.top.session.sendRaw(method, params);
   }
 
@@ -888,6 +945,40 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     return this.top.session
       .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha } })
       .then(() => undefined, () => undefined);
+  }
+
+  /**
+   * The page's own metrics. Chromium keeps one device-metrics override per page, whichever
+   * session set it last, so while the debugger session shows a device they wait, and come back
+   * once it lets go.
+   */
+  setOwnMetrics(params: Record<string, unknown> | null): Promise<void> {
+    this.ownMetrics = params;
+    if (this.deviceMetrics || this.destroyed) return Promise.resolve();
+    const sent = params ? this.top.session.sendRaw('Emulation.setDeviceMetricsOverride', params) : this.top.session.send('Emulation.clearDeviceMetricsOverride');
+    return sent.then(() => undefined);
+  }
+
+  private deviceMetricsHeld(held: boolean): void {
+    if (this.deviceMetrics === held) return;
+    this.deviceMetrics = held;
+    if (!held && this.ownMetrics && !this.destroyed) {
+      this.top.session.sendRaw('Emulation.setDeviceMetricsOverride', this.ownMetrics).catch(() => undefined);
+    }
+  }
+
+  getUserAgent(): string {
+    return this.userAgentOverride ?? this.defaultUserAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (this.destroyed) return;
+    const text = String(userAgent);
+    const next = text === '' || text === this.defaultUserAgent ? null : text;
+    // Sent again, the same text would replace the platform the debugger session gave the page.
+    if (next === this.userAgentOverride) return;
+    this.userAgentOverride = next;
+    for (const link of this.links) link.session.send('Emulation.setUserAgentOverride', { userAgent: next ?? '' }).catch(() => undefined);
   }
 
   focus(): void {

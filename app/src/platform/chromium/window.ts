@@ -113,9 +113,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     const rect = view.getBounds();
     const origin = this.currentBounds();
     if (this.headless) {
-      await view.pageSession
-        .send('Emulation.setDeviceMetricsOverride', { width: rect.width, height: rect.height, deviceScaleFactor: 1, mobile: false })
-        .catch(() => undefined);
+      await view.setOwnMetrics({ width: rect.width, height: rect.height, deviceScaleFactor: 1, mobile: false }).catch(() => undefined);
       return;
     }
     const root = view.instance.root;
