@@ -507,3 +507,178 @@ export function createBrowserAgentWiring(options: BrowserAgentWiringOptions): Br
     },
   };
 }
+
+// ---------------------------------------------------------------------------
+// The newer agent actions: gestures, the whole page's text, closing the agent's tabs, the
+// device view, files, the console and network log, and recordings.
+
+/** What the application announces it can do beyond the first actions, in this order. */
+export const AGENT_ACTIONS = Object.freeze(['gestures', 'keys', 'page_text', 'close_tab', 'device', 'upload', 'download', 'devtools', 'record', 'zoom'] as const);
+/** The actions this module runs, alone or as program steps. */
+export const ACTIONS: ReadonlySet<string> = new Set([
+  'double_click', 'right_click', 'hover', 'drag', 'page_text', 'close_tab', 'device', 'upload', 'download', 'console', 'network',
+  'record_start', 'record_stop',
+]);
+export const PAGE_TEXT_LIMIT = 60_000;
+export const PAGE_TEXT_UNREADABLE = 'The page text could not be read.';
+
+/** The page's rendered text, whole, with where it is scrolled. */
+export const PAGE_TEXT_SOURCE = `(() => {
+  const raw = document.body ? document.body.innerText : '';
+  const text = String(raw).replace(/\\n{3,}/g, '\\n\\n').trim();
+  const root = document.scrollingElement || document.documentElement;
+  return {
+    title: document.title,
+    url: location.href,
+    text: text.slice(0, ${PAGE_TEXT_LIMIT}),
+    length: text.length,
+    scroll: { top: Math.round(root ? root.scrollTop : 0), height: Math.round(root ? root.scrollHeight : 0), viewport: innerHeight },
+  };
+})()`;
+
+export interface AgentGestures {
+  press(target: unknown): Promise<Record<string, unknown>>;
+  double(target: unknown): Promise<Record<string, unknown>>;
+  right(target: unknown): Promise<Record<string, unknown>>;
+  hover(target: unknown): Promise<Record<string, unknown>>;
+  drag(request: unknown): Promise<Record<string, unknown>>;
+}
+
+export interface AgentFileTransfer {
+  upload(page: WebView, resolved: ResolvedTarget | null): Promise<Record<string, unknown>>;
+  waitForDownload(page: WebView): Promise<{ error: string } | { file: string; name: string; size: number; mime: string }>;
+  cancelDownloadWait(): void;
+  sendToWorkspace(file: string, name: string): Promise<{ path: string; name: string; size: number }>;
+  sendBytes(data: Uint8Array, name: string): Promise<{ path: string; name: string; size: number }>;
+}
+
+export interface AgentDevtoolsLog {
+  consoleMessages(page: { id: number } | null, options?: { pattern?: unknown; errorsOnly?: unknown }): Record<string, unknown>;
+  networkRequests(page: { id: number } | null, options?: { pattern?: unknown; errorsOnly?: unknown }): Record<string, unknown>;
+}
+
+export interface AgentRecorderControl {
+  start(): Promise<{ recording: true; note: string }>;
+  frame(): Promise<void>;
+  stop(): Promise<{ file: Buffer; frames: number } | { error: string }>;
+  active(): boolean;
+}
+
+export interface BrowserAgentActionsOptions {
+  page(): WebView | null;
+  gestures: AgentGestures;
+  resolve(target: unknown): ResolvedTarget | null;
+  /** Runs a page script in the active tab's main frame, within 4,000 ms. */
+  evaluateMain(source: string): Promise<unknown>;
+  /** Checks the active page's document as every reading does; throws the refusal. */
+  authorizePage(): Promise<void>;
+  closeAgentTab(ref: unknown): Promise<Record<string, unknown>>;
+  setDevice(mode: unknown, landscape: unknown): Promise<{ device: Record<string, unknown> }>;
+  devtools: AgentDevtoolsLog;
+  files: AgentFileTransfer;
+  recorder: AgentRecorderControl;
+  authorizeUrl(url: unknown): Promise<string>;
+  /** Makes the active tab's page download that address, with the tab's cookies. */
+  downloadUrl(url: string): void;
+  safeUrl(url: unknown): string;
+}
+
+export interface BrowserAgentActions {
+  readonly ACTIONS: ReadonlySet<string>;
+  readonly recorder: AgentRecorderControl;
+  run(action: string, payload: Record<string, unknown>): Promise<unknown>;
+}
+
+export function createBrowserAgentActions(options: BrowserAgentActionsOptions): BrowserAgentActions {
+  const { gestures, files, devtools, recorder } = options;
+  const pattern = (payload: Record<string, unknown>) => ({ pattern: asText(payload.pattern), errorsOnly: payload.errors_only === true });
+  const named = (payload: Record<string, unknown>, fallback: string) => (asText(payload.name) !== '' ? asText(payload.name) : fallback);
+
+  async function pageText(): Promise<Record<string, unknown>> {
+    await options.authorizePage();
+    const reading = await options.evaluateMain(PAGE_TEXT_SOURCE);
+    if (!isRecord(reading)) return { error: PAGE_TEXT_UNREADABLE };
+    const length = Number(reading.length) || 0;
+    const result: Record<string, unknown> = {
+      view: 'page_text',
+      title: asText(reading.title).slice(0, 300),
+      url: options.safeUrl(reading.url),
+      text: asText(reading.text),
+    };
+    if (length > PAGE_TEXT_LIMIT) Object.assign(result, { truncated: true, total_characters: length });
+    result.scroll = reading.scroll;
+    result.note = 'The whole page\'s visible text, beyond the screen. Use page_info() or find() for refs to act on.';
+    return result;
+  }
+
+  async function download(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const page = options.page();
+    if (!page) return { error: NO_BROWSER_TAB };
+    const outcome = files.waitForDownload(page);
+    try {
+      if (payload.url !== undefined && payload.url !== null && payload.url !== '') {
+        options.downloadUrl(await options.authorizeUrl(payload.url));
+      } else {
+        const pressed = await gestures.press(payload.target);
+        if (hasError(pressed)) {
+          files.cancelDownloadWait();
+          return pressed;
+        }
+        // A synthetic click can be lost on a busy PC: a link is fetched by its address instead.
+        if (typeof pressed.href === 'string') options.downloadUrl(await options.authorizeUrl(pressed.href));
+      }
+    } catch (error) {
+      files.cancelDownloadWait();
+      throw error;
+    }
+    const result = await outcome;
+    if ('error' in result) return result;
+    const sent = await files.sendToWorkspace(result.file, named(payload, result.name));
+    return { downloaded: true, path: sent.path, name: sent.name, size: sent.size };
+  }
+
+  async function run(action: string, payload: Record<string, unknown>): Promise<unknown> {
+    switch (action) {
+      case 'double_click':
+        return gestures.double(payload.target);
+      case 'right_click':
+        return gestures.right(payload.target);
+      case 'hover':
+        return gestures.hover(payload.target);
+      case 'drag':
+        return gestures.drag(payload);
+      case 'page_text':
+        return pageText();
+      case 'close_tab':
+        return options.closeAgentTab(payload.target);
+      case 'device': {
+        const mode = asText(payload.mode) || 'desktop';
+        const answer = await options.setDevice(mode, payload.landscape === true);
+        return { device: answer.device ?? { mode: 'desktop' } };
+      }
+      case 'upload': {
+        const page = options.page();
+        if (!page) return { error: NO_BROWSER_TAB };
+        return files.upload(page, options.resolve(payload.target));
+      }
+      case 'download':
+        return download(payload);
+      case 'console':
+        return devtools.consoleMessages(options.page(), pattern(payload));
+      case 'network':
+        return devtools.networkRequests(options.page(), pattern(payload));
+      case 'record_start':
+        return recorder.start();
+      case 'record_stop': {
+        const stopped = await recorder.stop();
+        if ('error' in stopped) return stopped;
+        const sent = await files.sendBytes(stopped.file, named(payload, 'enregistrement.png'));
+        return { recorded: true, frames: stopped.frames, path: sent.path, name: sent.name, size: sent.size };
+      }
+      default:
+        return { error: `Unsupported browser program step: ${action}.` };
+    }
+  }
+
+  return { ACTIONS, recorder, run };
+}
