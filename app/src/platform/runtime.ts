@@ -63,6 +63,8 @@ export type AppEvents = {
   'window-all-closed': [];
   'render-process-gone': [WebView, RenderProcessGoneDetails];
   'child-process-gone': [ChildProcessGoneDetails];
+  /** A page that the application did not make (Chromium's own new tab or history) was closed. */
+  'foreign-page-closed': [{ url: string }];
 };
 
 export interface AppLife extends Emitter<AppEvents> {

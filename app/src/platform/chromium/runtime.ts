@@ -13,10 +13,15 @@ import { ChromiumIpc } from './ipc.js';
 import { findChromium, killAllChromium } from './launch.js';
 import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noMenus, noNotifications, noTray } from './os.js';
 import { randomTransportNames } from './page-scripts.js';
+import { randomBytes } from 'node:crypto';
+import type { CdpSession } from './protocol.js';
+import type { NativeWindow } from './webview.js';
 import { configHome } from './paths.js';
 import { ChromiumSession, persistentName } from './session.js';
 import { ChromiumWebView, type WebViewInit } from './webview.js';
 import { ChromiumWindow } from './window.js';
+import { ExtensionHost, writeHostExtension } from './extension.js';
+import { X11Desktop } from './x11.js';
 
 export interface ChromiumRuntimeOptions {
   /** This launch's own arguments; the process's when absent. */
@@ -71,6 +76,16 @@ function packageVersion(): string {
   return '0.0.0';
 }
 
+/** An address as the journal keeps it: scheme, host and path. */
+function addressForJournal(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'about:' || parsed.protocol === 'data:' ? parsed.protocol : `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const env = options.env ?? process.env;
   const headless = options.headless ?? !env.DISPLAY;
@@ -89,6 +104,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let crashDumps: string | undefined;
   let shutDown = false;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  let extensionFolder: string | null = null;
+  let desktop: Promise<X11Desktop | null> | null = null;
+  /** The display's X server, in a visible session. */
+  function x11(): Promise<X11Desktop | null> {
+    if (headless) return Promise.resolve(null);
+    desktop ??= X11Desktop.open(env.DISPLAY);
+    return desktop;
+  }
 
   const theme = new ChromiumTheme(env, (scheme) => {
     for (const view of views) {
@@ -130,11 +153,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (shutDown) throw new Error('The runtime was shut down.');
     const extraArgs = [...(options.chromiumArgs ?? [])];
     if (crashDumps) extraArgs.push('--enable-crash-reporter');
+    if (!extensionFolder) {
+      const folder = mkdtempSync(join(tmpdir(), 'morvane-host-'));
+      temporaryFolders.push(folder);
+      extensionFolder = writeHostExtension(join(folder, 'extension'));
+    }
+    extraArgs.push(`--load-extension=${extensionFolder}`);
     const instance = await ChromiumInstance.start(
       { executable: findChromium(env), userDataDir, headless, env, extraArgs, crashDumpsDir: crashDumps, commandTimeoutMs: options.commandTimeoutMs },
       partition,
     );
     launched.add(instance);
+    instance.extension = await ExtensionHost.connect(instance.root);
+    instance.onForeignPage = (url) => app.emit('foreign-page-closed', { url: addressForJournal(url) });
     instance.onGone(({ code, signal, expected }) => {
       for (const [key, promise] of instances) promise.then((running) => running === instance && instances.delete(key), () => undefined);
       if (hostInstance) hostInstance.then((running) => running === instance && (hostInstance = null), () => undefined);
@@ -180,6 +211,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     async resolve(session: ChromiumSession): Promise<SessionTarget> {
       if (session.storagePath !== null) return { instance: await persistentInstance(session.storagePath, session.partition), browserContextId: undefined };
       const instance = await anyInstance();
+      // A visible page needs the extension's window, which only the profile's own context has;
+      // the layer's in-memory pages are local pages that keep nothing.
+      if (!headless && instance.extension) return { instance, browserContextId: undefined, shared: true };
       return { instance, browserContextId: await instance.createContext() };
     },
     viewCreated: (view) => views.add(view),
@@ -208,7 +242,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (shutDown) throw new Error('The runtime was shut down.');
     const target = await owner.resolve();
     const page = await target.instance.createPage({ browserContextId: target.browserContextId, bounds });
+    const native = page.popup ? await findNativeWindow(page.session, page.popup) : null;
     const view = make({ core, session: owner, instance: target.instance, targetId: page.targetId, pageSession: page.session, bridge });
+    view.native = native;
     target.instance.views.set(page.targetId, view);
     owner.views.add(view);
     core.viewCreated(view);
@@ -226,6 +262,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return view;
   }
 
+  // The page's X window, named for a moment by a title nobody else has.
+  async function findNativeWindow(page: CdpSession, popup: { windowId: number; tabId: number }): Promise<NativeWindow> {
+    const native: NativeWindow = { ...popup, xid: null };
+    const display = await x11();
+    if (!display) return native;
+    const title = `morvane-${randomBytes(12).toString('hex')}`;
+    try {
+      await page.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+      native.xid = await display.findByName(title);
+      await page.send('Runtime.evaluate', { expression: `document.title = ''` });
+    } catch {
+      // The page went away.
+    }
+    return native;
+  }
+
   function centered(width: number, height: number, parent: AppWindow | null): Rectangle {
     const area = parent ? parent.getBounds() : screen.getPrimaryDisplay().workArea;
     return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
@@ -234,6 +286,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const windowHost = {
     core,
     session,
+    x11,
     createView: (owner: ChromiumSession, bounds: Rectangle, make: (init: WebViewInit) => ChromiumWebView) => createView(owner, bounds, make),
     windowFocused(window: ChromiumWindow) {
       if (focusedWindow && focusedWindow !== window) focusedWindow.blurred();
@@ -254,6 +307,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const view = await createView(session(options.partition), bounds, (init) => new ChromiumWebView(init), options.bridge);
     const window = new ChromiumWindow(windowHost, view, options, bounds);
     windows.add(window);
+    await window.attachDisplay();
     await window.measureInsets();
     await window.applyGeometry();
     if (options.backgroundColor) window.setBackgroundColor(options.backgroundColor);
@@ -312,6 +366,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     await Promise.all([...launched].map((instance) => instance.close()));
     app.releaseSingleInstanceLock();
     for (const folder of temporaryFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+    void desktop?.then((display) => display?.close());
   }
 
   const dialogs = new ChromiumDialogs({
@@ -320,10 +375,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return anyInstance();
     },
     async openPage(instance, browserContextId, bounds) {
-      const owner = new ChromiumSession(core, `morvane-dialog:${browserContextId}`, null, { instance, browserContextId });
+      const owner = new ChromiumSession(core, `morvane-dialog:${browserContextId ?? 'box'}`, null, { instance, browserContextId, shared: browserContextId === undefined });
       return createView(owner, bounds, (init) => new ChromiumWebView(init));
     },
     centerOver: (parent, width, height) => centered(width, height, parent),
+    ownContexts: (instance) => headless || !instance.extension,
+    async resize(view, bounds) {
+      if (headless) {
+        await view.pageSession
+          .send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false })
+          .catch(() => undefined);
+        return;
+      }
+      const windowId = view.native?.windowId ?? (await view.instance.root.send('Browser.getWindowForTarget', { targetId: view.targetId }).catch(() => null))?.windowId;
+      if (windowId === undefined) return;
+      await view.instance.root
+        .send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } })
+        .catch(() => undefined);
+    },
   });
 
   return {

@@ -32,6 +32,13 @@ import { TargetLink, type LinkOwner } from './target.js';
 
 let nextViewId = 1;
 
+/** The extension window that holds a page in a visible session, and its X window. */
+export interface NativeWindow {
+  windowId: number;
+  tabId: number;
+  xid: number | null;
+}
+
 /** "null" for an opaque origin, as the protocol writes it in several ways. */
 function originOf(securityOrigin: string | undefined, url: string): string {
   if (securityOrigin && securityOrigin !== '://' && securityOrigin !== 'null') return securityOrigin;
@@ -145,6 +152,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   private focused = false;
   private history: { entries: Array<NavigationEntry & { id: number }>; index: number } = { entries: [], index: -1 };
   private readonly hang: HangMonitor;
+  /** The page's own window, in a visible session. */
+  native: NativeWindow | null = null;
   /** Notified when a beforeunload refusal keeps the page (a close that did not happen). */
   readonly unloadRefused = new TypedEmitter<{ refused: [] }>();
 

@@ -6,6 +6,7 @@ import { TypedEmitter, cancellable } from '../emitter.js';
 import type { RuntimeCore } from './core.js';
 import type { ChromiumSession } from './session.js';
 import { ChromiumAttachedView, type ChromiumWebView } from './webview.js';
+import type { X11Desktop } from './x11.js';
 
 let nextWindowId = 1;
 
@@ -16,6 +17,8 @@ export interface WindowHost {
   session(partition: string): ChromiumSession;
   /** Makes the web view of a new page target of a session. */
   createView(session: ChromiumSession, bounds: Rectangle, make: (init: ConstructorParameters<typeof ChromiumAttachedView>[0]) => ChromiumWebView): Promise<ChromiumWebView>;
+  /** The display's X server, in a visible session. */
+  x11(): Promise<X11Desktop | null>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
 }
@@ -33,6 +36,10 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
   private readonly views = new Set<ChromiumAttachedView>();
   /** What Chromium's own window parts (tab strip, toolbar) take around the page, with a display. */
   private insets = { width: 0, height: 0 };
+  /** The X server that holds this window and its embedded views, once known. */
+  private display: X11Desktop | null = null;
+  /** Views whose X windows are inside this window's. */
+  private readonly embedded = new WeakSet<ChromiumAttachedView>();
 
   constructor(
     private readonly host: WindowHost,
@@ -79,6 +86,39 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     }
   }
 
+  private get xid(): number | null {
+    return this.webContents.native?.xid ?? null;
+  }
+
+  /** Takes the window's X window in hand: frameless, and not on screen while hidden. */
+  async attachDisplay(): Promise<void> {
+    if (this.headless || this.xid === null) return;
+    this.display = await this.host.x11();
+    const display = this.display;
+    if (!display) return;
+    const xid = this.xid;
+    if (this.options.frame === false) {
+      // The window manager reads the hints when the window is mapped.
+      display.unmap(xid);
+      await display.setFrameless(xid);
+    }
+    if (this.visible) display.map(xid);
+    else display.unmap(xid);
+    await display.sync();
+  }
+
+  /** Shows or hides the real window. */
+  private applyVisibility(): void {
+    if (!this.display || this.xid === null) return;
+    if (this.visible) this.display.map(this.xid);
+    else this.display.unmap(this.xid);
+  }
+
+  /** Hands the window to the window manager's move, as from a drag area under the pointer. */
+  async startMove(screenX: number, screenY: number): Promise<void> {
+    if (this.display && this.xid !== null) await this.display.startMove(this.xid, screenX, screenY);
+  }
+
   /** Applies geometry and state to the page and, with a display, to the real window. */
   async applyGeometry(): Promise<void> {
     if (this.destroyed) return;
@@ -119,6 +159,20 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       return;
     }
     const root = view.instance.root;
+    const viewXid = view.native?.xid ?? null;
+    if (this.display && viewXid !== null && this.embedded.has(view)) {
+      // Chromium sizes the page; X keeps the window at its place inside this one.
+      const windowId = view.native!.windowId;
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } }).catch(() => undefined);
+      this.display.place(viewXid, rect);
+      if (view.isVisible()) {
+        this.display.map(viewXid);
+        this.display.raise(viewXid);
+      } else {
+        this.display.unmap(viewXid);
+      }
+      return;
+    }
     await root
       .send('Browser.getWindowForTarget', { targetId: view.targetId })
       .then(({ windowId }) =>
@@ -167,6 +221,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     if (wasMinimized) this.state = 'normal';
     if (!this.visible) {
       this.visible = true;
+      this.applyVisibility();
       this.emit('show');
     }
     if (wasMinimized) {
@@ -179,6 +234,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.applyVisibility();
     this.blurred();
     this.emit('hide');
   }
@@ -187,6 +243,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     if (this.destroyed) return;
     if (!this.visible) {
       this.visible = true;
+      this.applyVisibility();
       this.emit('show');
     }
     if (this.focused) return;
@@ -340,6 +397,8 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       view.close();
       throw new Error('The window was closed.');
     }
+    const viewXid = view.native?.xid ?? null;
+    if (this.display && viewXid !== null && this.xid !== null && (await this.display.embed(viewXid, this.xid, rect.x, rect.y))) this.embedded.add(view);
     await this.placeView(view);
     return view;
   }

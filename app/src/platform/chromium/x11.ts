@@ -1,0 +1,233 @@
+// The X11 side of the application's windows (X11, or XWayland in a Wayland session): finding a
+// page's X window, embedding a view's window in its main window, real hiding, frameless windows
+// and the window manager's move. Requests never wait for the window manager's answer.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type XClient = any;
+
+export interface XGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function callback<T>(run: (done: (error: unknown, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
+const STACK_ABOVE = 0;
+/** _MOTIF_WM_HINTS: flags = decorations, decorations = none. */
+const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
+/** _NET_WM_MOVERESIZE's "move" direction, with the pointer's first button. */
+const NET_WM_MOVERESIZE_MOVE = 8;
+const SUBSTRUCTURE_MASK = (1 << 19) | (1 << 20);
+
+export class X11Desktop {
+  private readonly atoms = new Map<string, number>();
+  private closed = false;
+
+  private constructor(
+    private readonly client: XClient,
+    readonly root: number,
+  ) {
+    client.on('error', () => undefined);
+    client.on('end', () => (this.closed = true));
+  }
+
+  /** A connection to the display, or null when there is none to reach. */
+  static async open(display: string | undefined): Promise<X11Desktop | null> {
+    if (!display) return null;
+    let x11: any;
+    try {
+      x11 = require('x11');
+    } catch {
+      return null;
+    }
+    try {
+      const desktop = await new Promise<X11Desktop>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The display did not answer.')), 5_000);
+        const client = x11.createClient({ display }, (error: unknown, connection: any) => {
+          clearTimeout(timer);
+          if (error) return reject(error);
+          resolve(new X11Desktop(connection.client, connection.screen[0].root));
+        });
+        client.on?.('error', () => undefined);
+      });
+      return desktop;
+    } catch {
+      return null;
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const atom = await callback<number>((done) => this.client.InternAtom(false, name, done));
+    this.atoms.set(name, atom);
+    return atom;
+  }
+
+  private children(window: number): Promise<number[]> {
+    return callback<{ children: number[] }>((done) => this.client.QueryTree(window, done)).then(
+      (tree) => tree.children,
+      () => [],
+    );
+  }
+
+  async parentOf(window: number): Promise<number | null> {
+    return callback<{ parent: number }>((done) => this.client.QueryTree(window, done)).then(
+      (tree) => tree.parent,
+      () => null,
+    );
+  }
+
+  private async name(window: number): Promise<string> {
+    const utf8 = await this.atom('UTF8_STRING');
+    const netName = await this.atom('_NET_WM_NAME');
+    const read = (property: number, type: number) =>
+      callback<{ data: Buffer }>((done) => this.client.GetProperty(0, window, property, type, 0, 256, done)).then(
+        (reply) => (reply?.data ? reply.data.toString('utf8') : ''),
+        () => '',
+      );
+    return (await read(netName, utf8)) || (await read(this.client.atoms.WM_NAME, this.client.atoms.STRING));
+  }
+
+  /** The client window named `title`: a top-level one, or one inside a window manager's frame. */
+  async findByName(title: string, limitMs = 3_000): Promise<number | null> {
+    const start = Date.now();
+    while (Date.now() - start < limitMs && !this.closed) {
+      const found = await this.search(this.root, title, 3);
+      if (found !== null) return found;
+      await delay(30);
+    }
+    return null;
+  }
+
+  private async search(window: number, title: string, depth: number): Promise<number | null> {
+    const children = await this.children(window);
+    const names = await Promise.all(children.map((child) => this.name(child)));
+    const index = names.indexOf(title);
+    if (index !== -1) return children[index];
+    if (depth <= 1) return null;
+    for (const child of children) {
+      const found = await this.search(child, title, depth - 1);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+
+  /** Whether the window is mapped and all its ancestors are (it can be seen). */
+  async isViewable(window: number): Promise<boolean> {
+    const attributes = await callback<{ mapState: number }>((done) => this.client.GetWindowAttributes(window, done)).catch(() => null);
+    return attributes?.mapState === 2;
+  }
+
+  async isMapped(window: number): Promise<boolean> {
+    const attributes = await callback<{ mapState: number }>((done) => this.client.GetWindowAttributes(window, done)).catch(() => null);
+    return attributes !== null && attributes.mapState !== 0;
+  }
+
+  /** The window's rectangle on the screen. */
+  async screenGeometry(window: number): Promise<XGeometry | null> {
+    try {
+      const geometry = await callback<{ width: number; height: number }>((done) => this.client.GetGeometry(window, done));
+      const place = await callback<{ destX: number; destY: number }>((done) => this.client.TranslateCoordinates(window, this.root, 0, 0, done));
+      return { x: place.destX, y: place.destY, width: geometry.width, height: geometry.height };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Puts `window` inside `parent` at (x, y). A window manager that framed it lets it go once it
+   * is unmapped; the window is left unmapped.
+   */
+  async embed(window: number, parent: number, x: number, y: number): Promise<boolean> {
+    for (let attempt = 0; attempt < 20 && !this.closed; attempt++) {
+      if ((await this.parentOf(window)) === parent) return true;
+      this.client.UnmapWindow(window);
+      // Kept out of the window manager's hands from now on.
+      this.client.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+      await this.sync();
+      this.client.ReparentWindow(window, parent, x, y);
+      await this.sync();
+      if ((await this.parentOf(window)) === parent) return true;
+      // The window manager was still giving it back to the root.
+      await delay(25);
+    }
+    return false;
+  }
+
+  place(window: number, bounds: XGeometry): void {
+    this.client.ConfigureWindow(window, {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+    });
+  }
+
+  raise(window: number): void {
+    this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+  }
+
+  map(window: number): void {
+    this.client.MapWindow(window);
+  }
+
+  unmap(window: number): void {
+    this.client.UnmapWindow(window);
+  }
+
+  /** Asks the window manager for no decorations on this window. */
+  async setFrameless(window: number): Promise<void> {
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    this.client.ChangeProperty(0, window, hints, hints, 32, MOTIF_NO_DECORATIONS);
+  }
+
+  /** Hands a window to the window manager's interactive move, from the pointer's place on the screen. */
+  async startMove(window: number, rootX: number, rootY: number): Promise<void> {
+    const moveResize = await this.atom('_NET_WM_MOVERESIZE');
+    const event = Buffer.alloc(32);
+    event.writeUInt8(33, 0); // ClientMessage
+    event.writeUInt8(32, 1); // format
+    event.writeUInt32LE(window >>> 0, 4);
+    event.writeUInt32LE(moveResize >>> 0, 8);
+    event.writeInt32LE(Math.round(rootX), 12);
+    event.writeInt32LE(Math.round(rootY), 16);
+    event.writeUInt32LE(NET_WM_MOVERESIZE_MOVE, 20);
+    event.writeUInt32LE(1, 24); // button
+    event.writeUInt32LE(1, 28); // source: an application
+    // The pointer's own grab would keep the window manager from taking it.
+    this.client.UngrabPointer(0);
+    this.client.SendEvent(this.root, 0, SUBSTRUCTURE_MASK, event);
+    await this.sync();
+  }
+
+  sync(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return Promise.race([this.client.sync().catch(() => undefined), delay(2_000)]);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.client.terminate?.() ?? this.client.close?.();
+    } catch {
+      // Already gone.
+    }
+  }
+}
