@@ -277,6 +277,11 @@ export interface WebView extends Emitter<WebViewEvents> {
   isFocused(): boolean;
   /** Asks the runtime to download an address through the page's session, with the save prompt. */
   downloadURL(url: string): void;
+  /**
+   * Sets the page's true zoom (layout and `devicePixelRatio`), kept through resizes and
+   * navigations; false where the runtime has none for this page, and the caller emulates it.
+   */
+  setZoomFactor?(factor: number): boolean;
   /** Ends the page's renderer at once (a hung page). */
   forcefullyCrashRenderer(): void;
   isCrashed(): boolean;

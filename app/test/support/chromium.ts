@@ -31,14 +31,15 @@ export function groupMembers(pgid: number): number[] {
   return members;
 }
 
-export function startRuntime(t: TestContext, options: ChromiumRuntimeOptions = {}): TestRuntime {
+/** `display`: a visible session's X display; headless without it. */
+export function startRuntime(t: TestContext, options: ChromiumRuntimeOptions = {}, display?: string): TestRuntime {
   const folder = mkdtempSync(join(tmpdir(), 'morvane-runtime-test-'));
   const exits: number[] = [];
   const runtime = createChromiumRuntime({
     argv: [],
     userData: join(folder, 'user-data'),
-    env: { ...process.env, XDG_CONFIG_HOME: join(folder, 'config'), HOME: folder, DISPLAY: '' },
-    headless: true,
+    env: { ...process.env, XDG_CONFIG_HOME: join(folder, 'config'), HOME: folder, DISPLAY: display ?? '' },
+    headless: !display,
     exitProcess: (code) => void exits.push(code),
     ...options,
   });

@@ -3,7 +3,7 @@
 // from acting, so every document's runtime world prevents them: the keys still reach the page,
 // and the application's key hooks decide.
 
-/** A script fragment for the runtime world; it adds one capture-phase listener. */
+/** A script fragment for the runtime world (where `send` reaches Node); it adds capture-phase listeners. */
 export const BROWSER_ACCELERATOR_GUARD = `(() => {
   const letters = new Set(['t', 'n', 'w', 'q', 'h', 'j', 'l', 'd', 'o', 's', 'p', 'f', 'g', 'k', 'e', 'r', 'm', 'b', 'u', 'i', 'a', 'c']);
   // Select all and copy keep their meaning; bold, italic and underline do in editable content.
@@ -30,5 +30,9 @@ export const BROWSER_ACCELERATOR_GUARD = `(() => {
   };
   window.addEventListener('keydown', (event) => {
     if (event.isTrusted && isBrowserKey(event)) event.preventDefault();
+  }, true);
+  // A person's press in the page: the keyboard follows it to this page's window.
+  window.addEventListener('pointerdown', (event) => {
+    if (event.isTrusted) send({ kind: 'pointer' });
   }, true);
 })();`;

@@ -65,7 +65,7 @@ export interface TabUpdate {
 }
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The extension's service worker in one running Chromium. */

@@ -11,7 +11,7 @@ import { ChromiumDialogs } from './dialogs.js';
 import { ChromiumInstance } from './instance.js';
 import { ChromiumIpc } from './ipc.js';
 import { findChromium, killAllChromium } from './launch.js';
-import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noMenus, noNotifications, noTray } from './os.js';
+import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noNotifications, noTray } from './os.js';
 import { randomTransportNames } from './page-scripts.js';
 import { randomBytes } from 'node:crypto';
 import type { CdpSession } from './protocol.js';
@@ -22,6 +22,7 @@ import { ChromiumWebView, type WebViewInit } from './webview.js';
 import { ChromiumWindow } from './window.js';
 import { ExtensionHost, writeHostExtension } from './extension.js';
 import { X11Desktop } from './x11.js';
+import { ChromiumMenus } from './menus.js';
 
 export interface ChromiumRuntimeOptions {
   /** This launch's own arguments; the process's when absent. */
@@ -55,6 +56,8 @@ export interface ChromiumRuntime extends Runtime {
   chromiumPids(): number[];
   /** The pages of the message boxes now shown. */
   messageBoxes(): WebView[];
+  /** The pages of the menus now shown. */
+  menuPages(): WebView[];
 }
 
 const DEFAULT_WINDOW = { width: 800, height: 600 };
@@ -165,6 +168,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     );
     launched.add(instance);
     instance.extension = await ExtensionHost.connect(instance.root);
+    // Chromium's favicon of a page, as the page's icon list.
+    instance.extension?.onTabUpdated(({ tabId, favIconUrl }) => {
+      for (const view of instance.views.values()) if (view.native?.tabId === tabId && favIconUrl) view.emit('page-favicon-updated', [favIconUrl]);
+    });
     instance.onForeignPage = (url) => app.emit('foreign-page-closed', { url: addressForJournal(url) });
     instance.onGone(({ code, signal, expected }) => {
       for (const [key, promise] of instances) promise.then((running) => running === instance && instances.delete(key), () => undefined);
@@ -380,19 +387,39 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     centerOver: (parent, width, height) => centered(width, height, parent),
     ownContexts: (instance) => headless || !instance.extension,
-    async resize(view, bounds) {
-      if (headless) {
-        await view.pageSession
-          .send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false })
-          .catch(() => undefined);
-        return;
-      }
-      const windowId = view.native?.windowId ?? (await view.instance.root.send('Browser.getWindowForTarget', { targetId: view.targetId }).catch(() => null))?.windowId;
-      if (windowId === undefined) return;
-      await view.instance.root
-        .send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } })
+    resize: (view, bounds) => resizeLocalPage(view, bounds),
+  });
+
+  async function resizeLocalPage(view: ChromiumWebView, bounds: Rectangle): Promise<void> {
+    if (headless) {
+      await view.pageSession
+        .send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false })
         .catch(() => undefined);
+      return;
+    }
+    const windowId = view.native?.windowId ?? (await view.instance.root.send('Browser.getWindowForTarget', { targetId: view.targetId }).catch(() => null))?.windowId;
+    if (windowId === undefined) return;
+    await view.instance.root
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } })
+      .catch(() => undefined);
+  }
+
+  const menus = new ChromiumMenus({
+    async openPage(parent, bounds) {
+      const instance = parent instanceof ChromiumWindow ? parent.webContents.instance : await anyInstance();
+      const own = headless || !instance.extension;
+      const contextId = own ? await instance.createContext() : undefined;
+      const owner = new ChromiumSession(core, `morvane-menu:${contextId ?? 'menu'}`, null, { instance, browserContextId: contextId, shared: !own });
+      try {
+        const view = await createView(owner, bounds, (init) => new ChromiumWebView(init));
+        if (contextId) view.once('destroyed', () => void instance.disposeContext(contextId));
+        return view;
+      } catch (error) {
+        if (contextId) await instance.disposeContext(contextId);
+        throw error;
+      }
     },
+    resize: resizeLocalPage,
   });
 
   return {
@@ -409,11 +436,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     tray: noTray,
     globalShortcuts: noGlobalShortcuts,
     notifications: noNotifications,
-    menus: noMenus,
+    menus,
     dataProtection: KeyFileDataProtection.inFolder(join(configHome(env), name, '.protection')),
     images,
     shutdown,
     chromiumPids: () => [...launched].map((instance) => instance.pid),
     messageBoxes: () => dialogs.messageBoxes(),
+    menuPages: () => menus.menus(),
   };
 }

@@ -154,6 +154,9 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   private readonly hang: HangMonitor;
   /** The page's own window, in a visible session. */
   native: NativeWindow | null = null;
+  private zoomFactor = 1;
+  /** Told when a person presses the pointer in the page (the keyboard follows). */
+  pointerDown: (() => void) | null = null;
   /** Notified when a beforeunload refusal keeps the page (a close that did not happen). */
   readonly unloadRefused = new TypedEmitter<{ refused: [] }>();
 
@@ -288,6 +291,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     // A new document names itself anew.
     this.title = '';
     this.emit('did-navigate', this.url);
+    // A tab's zoom is reset by each new document; the page keeps the zoom it was given.
+    if (this.zoomFactor !== 1) this.applyZoom();
     void this.refreshHistory();
   }
 
@@ -352,6 +357,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     if (message?.kind === 'invoke') void this.invoked(link, executionContextId, context.frameId, message);
     else if (message?.kind === 'key') this.keyWithheld(message.input);
     else if (message?.kind === 'title' && link === this.top && context.frameId === this.targetId) this.titleChanged(String(message.title));
+    else if (message?.kind === 'pointer') this.pointerDown?.();
     else if (message?.kind === 'bridge-error' && this.bridge) {
       this.emit('preload-error', this.bridge.name, new Error(String(message.message).slice(0, 4000)));
     }
@@ -756,6 +762,19 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
 
   downloadURL(_url: string): void {
     throw new Error('Downloads are not available yet in this runtime.');
+  }
+
+  setZoomFactor(factor: number): boolean {
+    if (!this.native || !this.instance.extension || !Number.isFinite(factor) || factor <= 0) return false;
+    this.zoomFactor = factor;
+    this.applyZoom();
+    return true;
+  }
+
+  private applyZoom(): void {
+    const extension = this.instance.extension;
+    if (!this.native || !extension || this.destroyed) return;
+    extension.setZoom(this.native.tabId, this.zoomFactor).catch(() => undefined);
   }
 
   forcefullyCrashRenderer(): void {

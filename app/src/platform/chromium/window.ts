@@ -40,6 +40,8 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
   private display: X11Desktop | null = null;
   /** Views whose X windows are inside this window's. */
   private readonly embedded = new WeakSet<ChromiumAttachedView>();
+  /** Whether the keyboard is in one of the views rather than in the window's own page. */
+  private keysInView = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -105,6 +107,10 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     if (this.visible) display.map(xid);
     else display.unmap(xid);
     await display.sync();
+    this.webContents.pointerDown = () => {
+      this.keysInView = false;
+      display.focus(xid);
+    };
   }
 
   /** Shows or hides the real window. */
@@ -168,6 +174,8 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       if (view.isVisible()) {
         this.display.map(viewXid);
         this.display.raise(viewXid);
+        // The view shown in place of the one that had the keyboard takes it.
+        if (this.keysInView) this.display.focus(viewXid);
       } else {
         this.display.unmap(viewXid);
       }
@@ -398,7 +406,14 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       throw new Error('The window was closed.');
     }
     const viewXid = view.native?.xid ?? null;
-    if (this.display && viewXid !== null && this.xid !== null && (await this.display.embed(viewXid, this.xid, rect.x, rect.y))) this.embedded.add(view);
+    if (this.display && viewXid !== null && this.xid !== null && (await this.display.embed(viewXid, this.xid, rect.x, rect.y))) {
+      this.embedded.add(view);
+      const display = this.display;
+      view.pointerDown = () => {
+        this.keysInView = true;
+        display.focus(viewXid);
+      };
+    }
     await this.placeView(view);
     return view;
   }

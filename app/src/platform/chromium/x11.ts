@@ -20,10 +20,11 @@ function callback<T>(run: (done: (error: unknown, value: T) => void) => void): P
 }
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const STACK_ABOVE = 0;
+const REVERT_TO_PARENT = 2;
 /** _MOTIF_WM_HINTS: flags = decorations, decorations = none. */
 const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
 /** _NET_WM_MOVERESIZE's "move" direction, with the pointer's first button. */
@@ -57,6 +58,9 @@ export class X11Desktop {
         const client = x11.createClient({ display }, (error: unknown, connection: any) => {
           clearTimeout(timer);
           if (error) return reject(error);
+          // The library shares one atom table among its connections; atoms are per server.
+          connection.client.atoms = { ...connection.client.atoms };
+          connection.client.atom_names = { ...connection.client.atom_names };
           resolve(new X11Desktop(connection.client, connection.screen[0].root));
         });
         client.on?.('error', () => undefined);
@@ -105,7 +109,7 @@ export class X11Desktop {
   }
 
   /** The client window named `title`: a top-level one, or one inside a window manager's frame. */
-  async findByName(title: string, limitMs = 3_000): Promise<number | null> {
+  async findByName(title: string, limitMs = 5_000): Promise<number | null> {
     const start = Date.now();
     while (Date.now() - start < limitMs && !this.closed) {
       const found = await this.search(this.root, title, 3);
@@ -181,6 +185,11 @@ export class X11Desktop {
 
   raise(window: number): void {
     this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+  }
+
+  /** Gives the window the keyboard; it goes back to the parent when the window is hidden. */
+  focus(window: number): void {
+    this.client.SetInputFocus(window, REVERT_TO_PARENT);
   }
 
   map(window: number): void {
