@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { TestContext } from 'node:test';
 import { startDesktopApp, until, type DesktopApp } from '../support/desktop-app.js';
+import { startRuntime } from '../support/chromium.js';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
 import { journalEvents } from '../support/journal.js';
 import { allWindows, shownTopLevel, startVisibleSession, type VisibleSession, type XWindowInfo } from '../support/visible-session.js';
@@ -231,6 +232,69 @@ describe('the application in a visible session', () => {
     assert.notEqual(after.activeTabId, one.activeTabId);
     const tree = await app.session.tree();
     assert.equal(shownTopLevel(tree, app.pids()).length, 1, describeTree(tree));
+  });
+
+  it('keeps a window created hidden off the screen until it is shown, hides it for real, and gives it no decorations', async (t) => {
+    const session = await startVisibleSession(t);
+    await session.startWindowManager();
+    const { runtime } = startRuntime(t, {}, session.display);
+    // Chromium maps a new window before the runtime can take it: it starts minimised and is
+    // withdrawn at once. From then on it stays off the screen while its page loads.
+    const window = await runtime.createWindow({ width: 700, height: 500, partition: 'persist:hidden-test', show: false, frame: false, backgroundColor: '#070b16' });
+    let seen: string | false = false;
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const shown = shownTopLevel(await session.tree(), runtime.chromiumPids());
+        if (shown.length > 0) seen = describeTree(shown);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    await window.webContents.loadURL('data:text/html,<body style="background:%2320c060">');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    watching = false;
+    await watch;
+    assert.equal(seen, false, 'the hidden window stays off the screen');
+
+    window.show();
+    const xid = (window.webContents as ChromiumWebView).native!.xid!;
+    const frame = await until(async () => shownTopLevel(await session.tree(), runtime.chromiumPids())[0], 'the shown window');
+    const client = find([frame], xid);
+    assert.deepEqual([frame.width, frame.height], [client.width, client.height], 'the window manager drew no decorations');
+    await paintedAt(session, client.x + 350, client.y + 250, COLOURS.A, 'the shown page');
+
+    window.hide();
+    await until(async () => shownTopLevel(await session.tree(), runtime.chromiumPids()).length === 0, 'the window to be hidden');
+    assert.equal(find(await session.tree(), xid).mapped, false, 'hide unmaps the window');
+  });
+
+  it('moves the main window from the portal’s drag area, under a window manager', async (t) => {
+    const app = await visibleApp(t, { windowManager: true });
+    const main = app.main.mainWindow!;
+    const xid = app.xid(main.webContents);
+    const before = find(await app.session.tree(), xid);
+    // The stand-in portal's header is its drag area.
+    await app.session.press(before.x + 300, before.y + 20);
+    await app.session.moveTo(before.x + 400, before.y + 80);
+    await app.session.moveTo(before.x + 500, before.y + 140);
+    await app.session.release();
+    const after = await until(async () => {
+      const now = find(await app.session.tree(), xid);
+      return now.x !== before.x || now.y !== before.y ? now : null;
+    }, 'the window to move');
+    assert.deepEqual([after.x - before.x, after.y - before.y], [200, 120]);
+    await until(() => main.getBounds().x === after.x && main.getBounds().y === after.y, 'the window’s bounds to follow');
+  });
+
+  it('closes a page of Chromium’s own that the application did not make, and journals it', async (t) => {
+    const app = await visibleApp(t);
+    await openColours(app, ['A']);
+    const view = app.main.browser.browserView as unknown as ChromiumWebView;
+    const { targetId } = await view.instance.root.send('Target.createTarget', { url: 'chrome://version', newWindow: true });
+    await until(() => journalEvents(app.userData).includes('foreign_page_closed'), 'the journal line');
+    const { targetInfos } = await view.instance.root.send('Target.getTargets');
+    assert.ok(!targetInfos.some((info) => info.targetId === targetId), 'the page is gone');
+    assert.equal(shownTopLevel(await app.session.tree(), app.pids()).length, 1);
   });
 
   it('zooms the page itself with Ctrl+=, and keeps the zoom when the window is resized', async (t) => {

@@ -29,6 +29,10 @@ export interface VisibleSession {
   keys(combination: string): Promise<void>;
   /** Moves the pointer and clicks the first button at a point of the screen. */
   click(x: number, y: number): Promise<void>;
+  /** Presses, moves and releases the first button (a drag). */
+  press(x: number, y: number): Promise<void>;
+  moveTo(x: number, y: number): Promise<void>;
+  release(): Promise<void>;
   /** The screen as a PNG file. */
   screenshot(path: string): void;
   /** One pixel of the screen, as "#rrggbb". */
@@ -161,6 +165,24 @@ export async function startVisibleSession(t: TestContext): Promise<VisibleSessio
       await X.sync();
       await delay(100);
     },
+    async press(x, y) {
+      xtest.FakeInput(6, 0, 0, root, Math.round(x), Math.round(y));
+      await X.sync();
+      await delay(50);
+      xtest.FakeInput(4, 1, 0, root, 0, 0);
+      await X.sync();
+      await delay(150);
+    },
+    async moveTo(x, y) {
+      xtest.FakeInput(6, 0, 0, root, Math.round(x), Math.round(y));
+      await X.sync();
+      await delay(100);
+    },
+    async release() {
+      xtest.FakeInput(5, 1, 0, root, 0, 0);
+      await X.sync();
+      await delay(100);
+    },
     screenshot(path) {
       execFileSync('import', ['-window', 'root', path], { env });
     },
@@ -191,8 +213,9 @@ export function allWindows(windows: XWindowInfo[]): XWindowInfo[] {
 
 /**
  * The top-level windows the processes show: a top-level window (or a window manager's frame)
- * that is mapped and holds a window of one of the processes.
+ * that is mapped, lies at least partly on the screen, and holds a window of one of the processes.
  */
-export function shownTopLevel(windows: XWindowInfo[], pids: number[]): XWindowInfo[] {
-  return windows.filter((window) => window.viewable && allWindows([window]).some((inner) => inner.pid !== null && pids.includes(inner.pid)));
+export function shownTopLevel(windows: XWindowInfo[], pids: number[], screen = { width: 1600, height: 1000 }): XWindowInfo[] {
+  const onScreen = (w: XWindowInfo) => w.x < screen.width && w.y < screen.height && w.x + w.width > 0 && w.y + w.height > 0;
+  return windows.filter((window) => window.viewable && onScreen(window) && allWindows([window]).some((inner) => inner.pid !== null && pids.includes(inner.pid)));
 }

@@ -32,7 +32,18 @@ export const BROWSER_ACCELERATOR_GUARD = `(() => {
     if (event.isTrusted && isBrowserKey(event)) event.preventDefault();
   }, true);
   // A person's press in the page: the keyboard follows it to this page's window.
+  // The nearest element that says, through -webkit-app-region, whether it drags the window.
+  const dragsWindow = (target) => {
+    for (let element = target; element && element.nodeType === 1; element = element.parentElement) {
+      const region = getComputedStyle(element).getPropertyValue('-webkit-app-region').trim();
+      if (region === 'drag') return true;
+      if (region === 'no-drag') return false;
+    }
+    return false;
+  };
   window.addEventListener('pointerdown', (event) => {
-    if (event.isTrusted) send({ kind: 'pointer' });
+    if (!event.isTrusted) return;
+    const drag = window === window.top && event.button === 0 && dragsWindow(event.target);
+    send({ kind: 'pointer', drag, screenX: event.screenX, screenY: event.screenY });
   }, true);
 })();`;

@@ -19,8 +19,9 @@ const MANIFEST = {
 const WORKER = `
 self.host = {
   async createWindow(options) {
-    const made = await chrome.windows.create({ type: 'popup', url: options.url, left: options.left, top: options.top,
-      width: options.width, height: options.height, focused: options.focused });
+    // A hidden window starts minimised: a window manager never shows it (a minimised window takes no bounds).
+    const place = options.hidden ? { state: 'minimized' } : { left: options.left, top: options.top, width: options.width, height: options.height, focused: options.focused };
+    const made = await chrome.windows.create({ type: 'popup', url: options.url, ...place });
     return { windowId: made.id, tabId: made.tabs && made.tabs[0] ? made.tabs[0].id : -1 };
   },
   async setZoom(tabId, factor) {
@@ -123,7 +124,7 @@ export class ExtensionHost {
     return result.value as T;
   }
 
-  createWindow(options: { url: string; left: number; top: number; width: number; height: number; focused: boolean }): Promise<PopupWindow> {
+  createWindow(options: { url: string; left: number; top: number; width: number; height: number; focused: boolean; hidden?: boolean }): Promise<PopupWindow> {
     return this.call('createWindow', options);
   }
 

@@ -159,8 +159,9 @@ export class ChromiumInstance {
   }
 
   /** A page in a window of the extension's: no tab strip, address field or menu. */
-  private async createPopupPage(extension: ExtensionHost, bounds: Rectangle, focused: boolean): Promise<CreatedPage> {
+  private async createPopupPage(extension: ExtensionHost, bounds: Rectangle, focused: boolean, hidden: boolean): Promise<CreatedPage> {
     const popup = await extension.createWindow({
+      hidden,
       url: 'about:blank',
       left: Math.round(bounds.x),
       top: Math.round(bounds.y),
@@ -273,9 +274,11 @@ export class ChromiumInstance {
   }
 
   /** A new blank page target, already resumed, with its session. */
-  async createPage(options: { browserContextId?: string; bounds: Rectangle; focused?: boolean }): Promise<CreatedPage> {
+  async createPage(options: { browserContextId?: string; bounds: Rectangle; focused?: boolean; hidden?: boolean }): Promise<CreatedPage> {
     const { bounds } = options;
-    if (!this.headless && this.extension && options.browserContextId === undefined) return this.createPopupPage(this.extension, bounds, options.focused ?? false);
+    if (!this.headless && this.extension && options.browserContextId === undefined) {
+      return this.createPopupPage(this.extension, bounds, options.focused ?? false, options.hidden ?? false);
+    }
     const { targetId } = await this.root.send('Target.createTarget', {
       url: '',
       browserContextId: options.browserContextId,

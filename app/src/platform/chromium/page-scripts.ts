@@ -38,7 +38,7 @@ export type PageMessage =
   | { kind: 'invoke'; id: number; channel: string; value?: unknown }
   | { kind: 'key'; input: unknown }
   | { kind: 'title'; title: string }
-  | { kind: 'pointer' }
+  | { kind: 'pointer'; drag?: boolean; screenX?: number; screenY?: number }
   | { kind: 'bridge-error'; message: string };
 
 /** The runtime world's script: binding relay and key filter (capture phase, before any page listener). */

@@ -245,10 +245,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     bounds: Rectangle,
     make: (init: WebViewInit) => ChromiumWebView,
     bridge?: WindowOptions['bridge'],
+    place: { hidden?: boolean; focused?: boolean } = {},
   ): Promise<ChromiumWebView> {
     if (shutDown) throw new Error('The runtime was shut down.');
     const target = await owner.resolve();
-    const page = await target.instance.createPage({ browserContextId: target.browserContextId, bounds });
+    const page = await target.instance.createPage({ browserContextId: target.browserContextId, bounds, ...place });
     const native = page.popup ? await findNativeWindow(page.session, page.popup) : null;
     const view = make({ core, session: owner, instance: target.instance, targetId: page.targetId, pageSession: page.session, bridge });
     view.native = native;
@@ -311,7 +312,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const height = Math.max(options.minHeight ?? 1, Math.round(options.height || DEFAULT_WINDOW.height));
     const place = centered(width, height, options.parent ?? null);
     const bounds = { x: options.x ?? place.x, y: options.y ?? place.y, width, height };
-    const view = await createView(session(options.partition), bounds, (init) => new ChromiumWebView(init), options.bridge);
+    const view = await createView(session(options.partition), bounds, (init) => new ChromiumWebView(init), options.bridge, {
+      hidden: options.show === false,
+      focused: options.show !== false,
+    });
     const window = new ChromiumWindow(windowHost, view, options, bounds);
     windows.add(window);
     await window.attachDisplay();

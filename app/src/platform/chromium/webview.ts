@@ -156,7 +156,7 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   native: NativeWindow | null = null;
   private zoomFactor = 1;
   /** Told when a person presses the pointer in the page (the keyboard follows). */
-  pointerDown: (() => void) | null = null;
+  pointerDown: ((dragFrom: { x: number; y: number } | null) => void) | null = null;
   /** Notified when a beforeunload refusal keeps the page (a close that did not happen). */
   readonly unloadRefused = new TypedEmitter<{ refused: [] }>();
 
@@ -357,7 +357,12 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     if (message?.kind === 'invoke') void this.invoked(link, executionContextId, context.frameId, message);
     else if (message?.kind === 'key') this.keyWithheld(message.input);
     else if (message?.kind === 'title' && link === this.top && context.frameId === this.targetId) this.titleChanged(String(message.title));
-    else if (message?.kind === 'pointer') this.pointerDown?.();
+    else if (message?.kind === 'pointer') {
+      // Only the top document's press over its drag area moves the window.
+      const drag = message.drag === true && link === this.top && context.frameId === this.targetId;
+      const at = { x: Number(message.screenX), y: Number(message.screenY) };
+      this.pointerDown?.(drag && Number.isFinite(at.x) && Number.isFinite(at.y) ? at : null);
+    }
     else if (message?.kind === 'bridge-error' && this.bridge) {
       this.emit('preload-error', this.bridge.name, new Error(String(message.message).slice(0, 4000)));
     }

@@ -9,6 +9,9 @@ import { ChromiumAttachedView, type ChromiumWebView } from './webview.js';
 import type { X11Desktop } from './x11.js';
 
 let nextWindowId = 1;
+/** A drag follows the pointer at about 60 steps a second, for at most two minutes. */
+const DRAG_STEP_MS = 16;
+const DRAG_STEPS_LIMIT = 7_500;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -107,22 +110,50 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     if (this.visible) display.map(xid);
     else display.unmap(xid);
     await display.sync();
-    this.webContents.pointerDown = () => {
+    this.webContents.pointerDown = (dragFrom) => {
       this.keysInView = false;
       display.focus(xid);
+      // The page's drag area hands the window to the window manager's move.
+      if (dragFrom && this.options.frame === false && this.state === 'normal') void this.dragMove(display);
     };
   }
 
   /** Shows or hides the real window. */
   private applyVisibility(): void {
     if (!this.display || this.xid === null) return;
-    if (this.visible) this.display.map(this.xid);
-    else this.display.unmap(this.xid);
+    if (this.visible) {
+      this.display.map(this.xid);
+      void this.applyGeometry();
+    } else {
+      this.display.unmap(this.xid);
+    }
   }
 
-  /** Hands the window to the window manager's move, as from a drag area under the pointer. */
-  async startMove(screenX: number, screenY: number): Promise<void> {
-    if (this.display && this.xid !== null) await this.display.startMove(this.xid, screenX, screenY);
+  private dragging = false;
+
+  /**
+   * Moves the window with the pointer while its first button stays down. The page's renderer
+   * holds the pointer's grab from the press, so the window manager's own move could not take it.
+   */
+  private async dragMove(display: X11Desktop): Promise<void> {
+    if (this.dragging) return;
+    const start = await display.pointer();
+    if (!start?.pressed) return;
+    this.dragging = true;
+    const origin = { ...this.normalBounds };
+    try {
+      for (let step = 0; step < DRAG_STEPS_LIMIT && !this.destroyed && this.state === 'normal'; step++) {
+        await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_MS));
+        const now = await display.pointer();
+        if (!now) break;
+        const x = origin.x + now.x - start.x;
+        const y = origin.y + now.y - start.y;
+        if (x !== this.normalBounds.x || y !== this.normalBounds.y) this.setBounds({ x, y });
+        if (!now.pressed) break;
+      }
+    } finally {
+      this.dragging = false;
+    }
   }
 
   /** Applies geometry and state to the page and, with a display, to the real window. */
@@ -134,7 +165,8 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       await page
         .send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false })
         .catch(() => undefined);
-    } else {
+    } else if (this.visible || !this.display) {
+      // A hidden window keeps its minimised start until it is shown; then it gets its place.
       try {
         const { windowId } = await this.webContents.instance.root.send('Browser.getWindowForTarget', { targetId: this.webContents.targetId });
         const root = this.webContents.instance.root;

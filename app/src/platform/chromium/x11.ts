@@ -1,6 +1,6 @@
 // The X11 side of the application's windows (X11, or XWayland in a Wayland session): finding a
 // page's X window, embedding a view's window in its main window, real hiding, frameless windows
-// and the window manager's move. Requests never wait for the window manager's answer.
+// and following the pointer. Requests never wait for the window manager's answer.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -25,11 +25,9 @@ function delay(ms: number): Promise<void> {
 
 const STACK_ABOVE = 0;
 const REVERT_TO_PARENT = 2;
+const BUTTON1_MASK = 0x100;
 /** _MOTIF_WM_HINTS: flags = decorations, decorations = none. */
 const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
-/** _NET_WM_MOVERESIZE's "move" direction, with the pointer's first button. */
-const NET_WM_MOVERESIZE_MOVE = 8;
-const SUBSTRUCTURE_MASK = (1 << 19) | (1 << 20);
 
 export class X11Desktop {
   private readonly atoms = new Map<string, number>();
@@ -206,23 +204,10 @@ export class X11Desktop {
     this.client.ChangeProperty(0, window, hints, hints, 32, MOTIF_NO_DECORATIONS);
   }
 
-  /** Hands a window to the window manager's interactive move, from the pointer's place on the screen. */
-  async startMove(window: number, rootX: number, rootY: number): Promise<void> {
-    const moveResize = await this.atom('_NET_WM_MOVERESIZE');
-    const event = Buffer.alloc(32);
-    event.writeUInt8(33, 0); // ClientMessage
-    event.writeUInt8(32, 1); // format
-    event.writeUInt32LE(window >>> 0, 4);
-    event.writeUInt32LE(moveResize >>> 0, 8);
-    event.writeInt32LE(Math.round(rootX), 12);
-    event.writeInt32LE(Math.round(rootY), 16);
-    event.writeUInt32LE(NET_WM_MOVERESIZE_MOVE, 20);
-    event.writeUInt32LE(1, 24); // button
-    event.writeUInt32LE(1, 28); // source: an application
-    // The pointer's own grab would keep the window manager from taking it.
-    this.client.UngrabPointer(0);
-    this.client.SendEvent(this.root, 0, SUBSTRUCTURE_MASK, event);
-    await this.sync();
+  /** The pointer's place on the screen, and whether its first button is held. */
+  async pointer(): Promise<{ x: number; y: number; pressed: boolean } | null> {
+    const reply = await callback<{ rootX: number; rootY: number; keyMask: number }>((done) => this.client.QueryPointer(this.root, done)).catch(() => null);
+    return reply ? { x: reply.rootX, y: reply.rootY, pressed: (reply.keyMask & BUTTON1_MASK) !== 0 } : null;
   }
 
   sync(): Promise<void> {
