@@ -437,6 +437,8 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       view.close();
       throw new Error('The window was closed.');
     }
+    // Input the runtime sends (the agent's keys) reaches the page whichever X window has the keyboard.
+    if (!this.headless) await view.pageSession.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
     const viewXid = view.native?.xid ?? null;
     if (this.display && viewXid !== null && this.xid !== null && (await this.display.embed(viewXid, this.xid, rect.x, rect.y))) {
       this.embedded.add(view);
