@@ -20,6 +20,9 @@ let pages: FixtureServer;
 const shots = join(tmpdir(), 'morvane-e2e-screens');
 const RECT = { x: 0, y: 120, width: 900, height: 560 };
 
+/** A 1×1 PNG. */
+const ICON = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 /** A page of one flat colour, which a screenshot can find. */
 const COLOURS: Record<string, string> = { A: '#20c060', B: '#c02060', C: '#2060c0' };
 
@@ -27,6 +30,14 @@ before(async () => {
   mkdirSync(shots, { recursive: true });
   service = await startLocalService();
   pages = await startFixtureServer({
+    '/iconic': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><html lang="fr"><title>iconic</title><link rel="icon" href="/icon.png"><body>icône</body></html>');
+    },
+    '/icon.png': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(ICON);
+    },
     '/colour': (_request, response, url) => {
       const name = url.searchParams.get('name') ?? 'A';
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -258,8 +269,18 @@ describe('the application in a visible session', () => {
 
     window.show();
     const xid = (window.webContents as ChromiumWebView).native!.xid!;
-    const frame = await until(async () => shownTopLevel(await session.tree(), runtime.chromiumPids())[0], 'the shown window');
-    const client = find([frame], xid);
+    // Shown, then placed where the window's bounds say.
+    let last = '';
+    const { frame, client } = await until(async () => {
+      const frame = shownTopLevel(await session.tree(), runtime.chromiumPids())[0];
+      if (!frame) return null;
+      const client = find([frame], xid);
+      const bounds = window.getBounds();
+      last = `${client.x},${client.y} ${client.width}x${client.height} for ${JSON.stringify(bounds)}`;
+      return client.width === bounds.width && client.height === bounds.height ? { frame, client } : null;
+    }, 'the shown window at its bounds').catch((error) => {
+      throw new Error(`${(error as Error).message} ${last}`);
+    });
     assert.deepEqual([frame.width, frame.height], [client.width, client.height], 'the window manager drew no decorations');
     await paintedAt(session, client.x + 350, client.y + 250, COLOURS.A, 'the shown page');
 
@@ -295,6 +316,33 @@ describe('the application in a visible session', () => {
     const { targetInfos } = await view.instance.root.send('Target.getTargets');
     assert.ok(!targetInfos.some((info) => info.targetId === targetId), 'the page is gone');
     assert.equal(shownTopLevel(await app.session.tree(), app.pids()).length, 1);
+  });
+
+  it('shows the boot screen as a view inside the main window while the portal loads', async (t) => {
+    const session = await startVisibleSession(t);
+    const app = await startDesktopApp(t, `${service.portalUrl}?delay=3000`, [], {}, session);
+    const boot = await until(() => app.boot()?.view, 'the boot screen');
+    const main = app.main.mainWindow!;
+    const mainXid = (main.webContents as ChromiumWebView).native!.xid!;
+    const bootXid = (boot as unknown as ChromiumWebView).native!.xid!;
+    // The window is revealed once the boot screen shows.
+    const { tree, window, screen } = await until(async () => {
+      const tree = await session.tree();
+      const screen = find(tree, bootXid);
+      return screen.viewable ? { tree, window: find(tree, mainXid), screen } : null;
+    }, 'the boot screen on the screen');
+    assert.ok(allWindows(window.children).includes(screen), 'the boot screen is inside the main window');
+    assert.equal(app.boot()!.removed, false, 'the portal is still loading');
+    assert.deepEqual([screen.x, screen.y, screen.width, screen.height], [window.x, window.y, window.width, window.height]);
+    assert.equal(shownTopLevel(tree, app.runtime.chromiumPids()).length, 1);
+    await app.portalLoaded();
+  });
+
+  it('brings the page’s favicon to the tab', async (t) => {
+    const app = await visibleApp(t);
+    await app.call(`morvaneDesktop.browser.show(${JSON.stringify(pages.url('/iconic'))})`);
+    const state = await app.stateWhere((s) => typeof s.tabs[0]?.favicon === 'string', 'the favicon');
+    assert.equal(state.tabs[0].favicon, `data:image/png;base64,${ICON.toString('base64')}`);
   });
 
   it('zooms the page itself with Ctrl+=, and keeps the zoom when the window is resized', async (t) => {

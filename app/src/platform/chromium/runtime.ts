@@ -312,8 +312,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const height = Math.max(options.minHeight ?? 1, Math.round(options.height || DEFAULT_WINDOW.height));
     const place = centered(width, height, options.parent ?? null);
     const bounds = { x: options.x ?? place.x, y: options.y ?? place.y, width, height };
+    // Under a window manager a hidden window starts minimised, which it never shows; without one
+    // a minimised window would stay in that state, so it starts in place and is withdrawn.
+    const minimised = options.show === false && (await (await x11())?.hasWindowManager()) === true;
     const view = await createView(session(options.partition), bounds, (init) => new ChromiumWebView(init), options.bridge, {
-      hidden: options.show === false,
+      hidden: minimised,
       focused: options.show !== false,
     });
     const window = new ChromiumWindow(windowHost, view, options, bounds);

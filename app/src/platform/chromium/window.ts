@@ -82,7 +82,8 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
 
   /** Measures Chromium's parts around the page, so that the page gets the size asked for. */
   async measureInsets(): Promise<void> {
-    if (this.headless) return;
+    // The extension's windows have no parts of Chromium's around the page.
+    if (this.headless || this.webContents.native) return;
     try {
       const [width, height] = await this.webContents.executeJavaScript<[number, number]>('[outerWidth - innerWidth, outerHeight - innerHeight]', { timeoutMs: 2_000 });
       if (width >= 0 && height >= 0) this.insets = { width, height };
@@ -173,6 +174,12 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
         const windowState = this.state === 'normal' ? 'normal' : this.state;
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
         if (windowState === 'normal') {
+          // A window coming back from minimised takes bounds once the window manager restored it.
+          for (let read = 0; read < 50; read++) {
+            const { bounds } = await root.send('Browser.getWindowBounds', { windowId });
+            if (bounds.windowState === 'normal') break;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
           await root.send('Browser.setWindowBounds', {
             windowId,
             bounds: { left: bounds.x, top: bounds.y, width: bounds.width + this.insets.width, height: bounds.height + this.insets.height },

@@ -130,6 +130,14 @@ export class X11Desktop {
     return null;
   }
 
+  /** Whether a window manager runs on the screen (it owns the screen's selection). */
+  async hasWindowManager(): Promise<boolean> {
+    const selection = await this.atom('WM_S0').catch(() => 0);
+    if (!selection) return false;
+    const owner = await callback<number>((done) => this.client.GetSelectionOwner(selection, done)).catch(() => 0);
+    return owner !== 0;
+  }
+
   /** Whether the window is mapped and all its ancestors are (it can be seen). */
   async isViewable(window: number): Promise<boolean> {
     const attributes = await callback<{ mapState: number }>((done) => this.client.GetWindowAttributes(window, done)).catch(() => null);
