@@ -293,7 +293,12 @@ describe('the application in a visible session', () => {
     const app = await visibleApp(t, { windowManager: true });
     const main = app.main.mainWindow!;
     const xid = app.xid(main.webContents);
-    const before = find(await app.session.tree(), xid);
+    // Revealed and placed where its bounds say before the person grabs it.
+    const before = await until(async () => {
+      const window = find(await app.session.tree(), xid);
+      const bounds = main.getBounds();
+      return window.viewable && window.x === bounds.x && window.y === bounds.y && window.width === bounds.width ? window : null;
+    }, 'the placed window');
     // The stand-in portal's header is its drag area.
     await app.session.press(before.x + 300, before.y + 20);
     await app.session.moveTo(before.x + 400, before.y + 80);
