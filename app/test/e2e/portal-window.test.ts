@@ -92,7 +92,9 @@ describe('the portal window in real Chromium', () => {
       () => page.executeJavaScript<{ a: number; b: number }>('window.__seen').then((s) => (s.b > 0 ? s : null)),
       'the window state event',
     );
-    assert.deepEqual(seen, { a: 0, b: 1 });
+    // The window's own changes (it is being shown and placed) may publish the state too.
+    assert.equal(seen.a, 0, 'the ended subscription hears nothing');
+    assert.ok(seen.b >= 1);
   });
 
   it('reloads the portal by itself after a renderer crash', async (t) => {

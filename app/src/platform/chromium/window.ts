@@ -43,6 +43,8 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
   private display: X11Desktop | null = null;
   /** Views whose X windows are inside this window's. */
   private readonly embedded = new WeakSet<ChromiumAttachedView>();
+  /** Where each embedded view was last placed, and whether it was shown. */
+  private readonly placements = new WeakMap<ChromiumAttachedView, string>();
   /** Whether the keyboard is in one of the views rather than in the window's own page. */
   private keysInView = false;
 
@@ -206,6 +208,10 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     const root = view.instance.root;
     const viewXid = view.native?.xid ?? null;
     if (this.display && viewXid !== null && this.embedded.has(view)) {
+      // Placing a view again where it is would make Chromium resize and re-show it for nothing.
+      const placement = `${rect.x},${rect.y},${rect.width},${rect.height},${view.isVisible()}`;
+      if (this.placements.get(view) === placement) return;
+      this.placements.set(view, placement);
       // Chromium sizes the page; X keeps the window at its place inside this one.
       const windowId = view.native!.windowId;
       await root.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } }).catch(() => undefined);
