@@ -117,7 +117,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       this.keysInView = false;
       display.focus(xid);
       // The page's drag area hands the window to the window manager's move.
-      if (dragFrom && this.options.frame === false && this.state === 'normal') void this.dragMove(display);
+      if (dragFrom && this.options.frame === false && this.state === 'normal') void this.dragMove(display, dragFrom);
     };
   }
 
@@ -138,15 +138,14 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
    * Moves the window with the pointer while its first button stays down. The page's renderer
    * holds the pointer's grab from the press, so the window manager's own move could not take it.
    */
-  private async dragMove(display: X11Desktop): Promise<void> {
+  private async dragMove(display: X11Desktop, start: { x: number; y: number }): Promise<void> {
+    // The press's own place: the pointer may have moved on before its notice arrived.
     if (this.dragging) return;
-    const start = await display.pointer();
-    if (!start?.pressed) return;
     this.dragging = true;
     const origin = { ...this.normalBounds };
     try {
       for (let step = 0; step < DRAG_STEPS_LIMIT && !this.destroyed && this.state === 'normal'; step++) {
-        await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_MS));
+        if (step > 0) await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_MS));
         const now = await display.pointer();
         if (!now) break;
         const x = origin.x + now.x - start.x;
