@@ -104,8 +104,12 @@ export interface BrowserShortcutOperations {
 export function devtoolsPageZoom(): PageZoom {
   const factors = new WeakMap<WebView, number>();
 
+  /** Views whose zoom is the page's own, which resizes keep. */
+  const trueZoom = new WeakSet<WebView>();
+
   function apply(view: WebView, factor: number): void {
     if (view.isDestroyed()) return;
+    if (view.setZoomFactor?.(factor) === true) return void trueZoom.add(view);
     const sized = view as Partial<AttachedView>;
     const bounds = typeof sized.getBounds === 'function' ? sized.getBounds() : { width: 0, height: 0 };
     const sent =
@@ -129,7 +133,7 @@ export function devtoolsPageZoom(): PageZoom {
     },
     refresh(view) {
       const factor = factors.get(view) ?? 1;
-      if (factor !== 1) apply(view, factor);
+      if (factor !== 1 && !trueZoom.has(view)) apply(view, factor);
     },
   };
 }

@@ -296,6 +296,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
         exitCode: typeof details.exitCode === 'number' ? details.exitCode : 0,
       });
     }),
+    app.on('foreign-page-closed', ({ url }) => log('foreign_page_closed', { url })),
     app.on('before-quit', () => {
       isQuitting = true;
       guard(() => services.saveLocalFolders?.());

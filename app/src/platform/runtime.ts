@@ -69,6 +69,8 @@ export type AppEvents = {
   'window-all-closed': [];
   'render-process-gone': [WebView, RenderProcessGoneDetails];
   'child-process-gone': [ChildProcessGoneDetails];
+  /** A page that the application did not make (Chromium's own new tab or history) was closed. */
+  'foreign-page-closed': [{ url: string }];
 };
 
 /** Whether this executable, with given arguments, starts when the user signs in. */
@@ -346,6 +348,11 @@ export interface WebView extends Emitter<WebViewEvents> {
   isFocused(): boolean;
   /** Asks the runtime to download an address through the page's session, with the save prompt. */
   downloadURL(url: string): void;
+  /**
+   * Sets the page's true zoom (layout and `devicePixelRatio`), kept through resizes and
+   * navigations; false where the runtime has none for this page, and the caller emulates it.
+   */
+  setZoomFactor?(factor: number): boolean;
   /** Ends the page's renderer at once (a hung page). */
   forcefullyCrashRenderer(): void;
   /** Silences the page's media (a tab set aside with its conversation). */

@@ -122,6 +122,12 @@ describe('the integrated browser in real Chromium', () => {
     };
     const CTRL = 2;
     await app.call('window.__focusAddress = 0; morvaneDesktop.browser.onFocusAddress(() => __focusAddress++)');
+    // A tab just shown in its window takes input a moment later: a plain key shows when it does.
+    await until(async () => {
+      await press('Shift', 'ShiftLeft', 16);
+      return view.executeJavaScript<boolean>('__keys.length > 0');
+    }, 'the tab to take keys');
+    await view.executeJavaScript('window.__keys = []');
 
     await press('l', 'KeyL', 76, CTRL);
     await until(() => app.call<number>('__focusAddress'), 'Ctrl+L asks the portal to focus its address field');
@@ -138,8 +144,13 @@ describe('the integrated browser in real Chromium', () => {
     await view.executeJavaScript('window.__marker = 1');
     await press('F5', 'F5', 116);
     await until(() => view.executeJavaScript<boolean>('window.__marker === undefined && Array.isArray(window.__keys)').catch(() => false), 'F5 reloads the tab');
-    await press('a', 'KeyA', 65);
-    assert.deepEqual(await view.executeJavaScript('__keys'), ['a']);
+    // The new document takes input a moment after it loads, in a visible window.
+    const keys = await until(async () => {
+      await press('a', 'KeyA', 65);
+      const seen = await view.executeJavaScript<string[]>('__keys');
+      return seen.length > 0 ? seen : null;
+    }, 'a plain key to reach the page');
+    assert.ok(keys.every((key) => key === 'a'), `only the plain key reached the page: ${keys.join(' ')}`);
   });
 
   it('keeps its settings encrypted, and clears the browser’s data but not the portal’s', async (t) => {

@@ -162,8 +162,9 @@ describe('the portal window in real Chromium', () => {
       () => page.executeJavaScript<{ a: number; b: number }>('window.__seen').then((s) => (s.b > 0 ? s : null)),
       'the window state event',
     );
-    // Each subscription also brings the current state; the ended one gets none of them.
-    assert.equal(seen.a, 0);
+    // Each subscription also brings the current state, and the window's own changes (it is being
+    // shown and placed) may publish it too; the ended one gets none of them.
+    assert.equal(seen.a, 0, 'the ended subscription hears nothing');
     assert.ok(seen.b >= 1);
   });
 

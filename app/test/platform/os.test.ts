@@ -79,14 +79,13 @@ describe('the application on Linux', () => {
   it('reports the facilities Linux lacks as unavailable', (t) => {
     const { runtime } = startRuntime(t);
     assert.deepEqual(
-      [runtime.tray.available, runtime.globalShortcuts.available, runtime.notifications.available, runtime.menus.available, runtime.power.available],
-      [false, false, false, false, false],
+      [runtime.tray.available, runtime.globalShortcuts.available, runtime.notifications.available, runtime.power.available],
+      [false, false, false, false],
     );
     assert.equal(runtime.tray.create('/icon.png'), null);
     assert.equal(runtime.globalShortcuts.register('Alt+Space', () => undefined), false);
     assert.equal(runtime.notifications.show({ title: 't', body: 'b' }), false);
     assert.throws(() => runtime.app.setToastActivator('{0000}'), /unavailable/);
-    assert.throws(() => runtime.menus.popup([], { window: null as never }), /unavailable/);
     assert.deepEqual(runtime.screen.getAllDisplays(), [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }]);
   });
 });

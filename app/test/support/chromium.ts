@@ -31,11 +31,12 @@ export function groupMembers(pgid: number): number[] {
   return members;
 }
 
-/** `display`: a visible session on that X display instead of headless Chromium. */
-export function startRuntime(t: TestContext, options: ChromiumRuntimeOptions & { display?: string } = {}): TestRuntime {
+/** `display` (an option, or the third argument): a visible session on that X display instead of headless Chromium. */
+export function startRuntime(t: TestContext, options: ChromiumRuntimeOptions & { display?: string } = {}, displayArgument?: string): TestRuntime {
   const folder = mkdtempSync(join(tmpdir(), 'morvane-runtime-test-'));
   const exits: number[] = [];
-  const { display, ...rest } = options;
+  const { display: displayOption, ...rest } = options;
+  const display = displayArgument || displayOption || undefined;
   options = rest;
   const runtime = createChromiumRuntime({
     argv: [],

@@ -8,6 +8,7 @@ import { installBootScreen } from '../../src/boot-screen.js';
 import { installPortalRecovery } from '../../src/portal-recovery.js';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime.js';
 import type { Frame, WebView } from '../../src/platform/runtime.js';
+import { startVisibleSession, type VisibleSession } from './visible-session.js';
 
 export type BootScreen = ReturnType<typeof installBootScreen>;
 
@@ -37,8 +38,12 @@ export async function startDesktopApp(
   portalUrl: string,
   chromiumArgs: string[] = [],
   mainOptions: Partial<Parameters<typeof startDesktopMain>[0]> = {},
+  /** The visible session to show the application in; one of its own when absent. */
+  session?: VisibleSession,
 ): Promise<DesktopApp> {
-  const { runtime } = startRuntime(t, { chromiumArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', ...chromiumArgs] });
+  // The application runs as a person sees it: in a visible X session.
+  const display = session ?? (await startVisibleSession(t));
+  const { runtime } = startRuntime(t, { chromiumArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', ...chromiumArgs] }, display.display);
   let boot: BootScreen | null = null;
   const main = await startDesktopMain({
     runtime,

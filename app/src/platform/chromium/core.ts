@@ -11,6 +11,8 @@ export interface SessionTarget {
   instance: ChromiumInstance;
   /** Absent for a persistent partition: its instance's own profile. */
   browserContextId: string | undefined;
+  /** An in-memory session's pages in the profile's own context (a visible session): its storage is not its own. */
+  shared?: boolean;
 }
 
 export interface RuntimeCore {

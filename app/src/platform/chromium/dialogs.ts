@@ -7,8 +7,12 @@ import type { ChromiumInstance } from './instance.js';
 export interface DialogHost {
   /** The instance a box opens in: the parent's, else any running one. */
   instanceFor(parent: AppWindow | null): Promise<ChromiumInstance>;
-  /** A web view of a blank page in a new in-memory context of the instance. */
-  openPage(instance: ChromiumInstance, browserContextId: string, bounds: Rectangle): Promise<ChromiumWebView>;
+  /** A web view of a blank page in a new in-memory context of the instance, or in its own (a visible session's app window). */
+  openPage(instance: ChromiumInstance, browserContextId: string | undefined, bounds: Rectangle): Promise<ChromiumWebView>;
+  /** Whether boxes get a context of their own; a visible box's window needs the profile's. */
+  ownContexts(instance: ChromiumInstance): boolean;
+  /** Gives the box's window the page's size. */
+  resize(view: ChromiumWebView, bounds: Rectangle): Promise<void>;
   centerOver(parent: AppWindow | null, width: number, height: number): Rectangle;
   /** Where the desktop's chooser is found (session bus, display, PATH). */
   env: NodeJS.ProcessEnv;
@@ -16,7 +20,8 @@ export interface DialogHost {
 
 const BOX_WIDTH = 440;
 const BOX_HEIGHT = 200;
-const CHECKBOX_HEIGHT = 48;
+const MIN_BOX_HEIGHT = 100;
+const MAX_BOX_HEIGHT = 800;
 
 /** The button a dismissed box answers: the one named cancel or no, else the first. */
 export function defaultCancelId(options: MessageBoxOptions): number {
@@ -88,15 +93,19 @@ export class ChromiumDialogs implements Dialogs {
   async showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }> {
     const cancelId = defaultCancelId(options);
     const instance = await this.host.instanceFor(parent);
-    const contextId = await instance.createContext();
+    const contextId = this.host.ownContexts(instance) ? await instance.createContext() : undefined;
     let view: ChromiumWebView | undefined;
     try {
-      // A checkbox takes a line of its own.
-      const height = options.checkboxLabel === undefined ? BOX_HEIGHT : BOX_HEIGHT + CHECKBOX_HEIGHT;
-      view = await this.host.openPage(instance, contextId, this.host.centerOver(parent, BOX_WIDTH, height));
+      view = await this.host.openPage(instance, contextId, this.host.centerOver(parent, BOX_WIDTH, BOX_HEIGHT));
       const page = view;
       const closed = new Promise<number>((resolve) => page.once('destroyed', () => resolve(cancelId)));
       await page.loadURL(messageBoxPage(options, cancelId));
+      // Every button in sight: the box takes its content's height.
+      const height = await page
+        .executeJavaScript<number>('Math.ceil(document.documentElement.getBoundingClientRect().height)', { timeoutMs: 2_000 })
+        .catch(() => BOX_HEIGHT);
+      const boxHeight = Math.min(MAX_BOX_HEIGHT, Math.max(MIN_BOX_HEIGHT, Number.isFinite(height) ? height : BOX_HEIGHT));
+      await this.host.resize(page, this.host.centerOver(parent, BOX_WIDTH, boxHeight));
       this.open.add(page);
       const chosen = page.executeJavaScript<number>('window.messageBoxAnswer').catch(() => cancelId);
       const response = await Promise.race([chosen, closed]);
@@ -109,7 +118,7 @@ export class ChromiumDialogs implements Dialogs {
         this.open.delete(view);
         view.close();
       }
-      await instance.disposeContext(contextId);
+      if (contextId) await instance.disposeContext(contextId);
     }
   }
 

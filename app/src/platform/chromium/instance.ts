@@ -10,11 +10,17 @@ import { launchChromium, type ChromiumProcess, type LaunchOptions } from './laun
 import type { CdpSession } from './protocol.js';
 import { PROFILE_FLAGS, applyProfileSettings, profileEnvironment } from './profile-settings.js';
 import type { ChromiumWebView } from './webview.js';
+import type { ExtensionHost } from './extension.js';
 
 export interface CreatedPage {
   targetId: string;
   session: CdpSession;
+  /** The layer's extension window that holds the page, in a visible session. */
+  popup?: { windowId: number; tabId: number };
 }
+
+/** How long a page target that nothing of ours claims may live (Chromium's own new tab, history). */
+const FOREIGN_TARGET_GRACE_MS = 3_000;
 
 export class ChromiumInstance {
   /** Page targets of this instance's web views. */
@@ -29,6 +35,12 @@ export class ChromiumInstance {
   private ended = false;
   private readonly goneListeners = new Set<(details: { code: number | null; signal: string | null; expected: boolean }) => void>();
   private closing = false;
+  /** The layer's extension: windows without Chromium's interface. */
+  extension: ExtensionHost | null = null;
+  /** Told of a page that the layer did not make, once it is closed. */
+  onForeignPage: ((url: string) => void) | null = null;
+  private readonly windowOf = new Map<string, Promise<number | undefined>>();
+  private readonly windowWaiters = new Set<() => void>();
 
   private constructor(
     readonly process: ChromiumProcess,
@@ -118,8 +130,71 @@ export class ChromiumInstance {
       waiter(session);
     } else {
       this.attached.set(info.targetId, session);
+      if (!this.headless) this.watchUnclaimed(info.targetId);
     }
     this.framesChanged();
+  }
+
+  // A page that no command of ours made: an extension window of ours on its way, or one that
+  // Chromium's own interface opened, which is closed.
+  private watchUnclaimed(targetId: string): void {
+    if (this.extension) {
+      this.windowOf.set(
+        targetId,
+        this.root.send('Browser.getWindowForTarget', { targetId }).then(
+          ({ windowId }) => windowId,
+          () => undefined,
+        ),
+      );
+      for (const waiter of [...this.windowWaiters]) waiter();
+    }
+    setTimeout(() => {
+      const session = this.attached.get(targetId);
+      if (!session || this.closing) return;
+      this.attached.delete(targetId);
+      this.windowOf.delete(targetId);
+      void this.root
+        .send('Target.getTargetInfo', { targetId })
+        .then(({ targetInfo }) => targetInfo.url, () => '')
+        .then((url) => {
+          this.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
+          this.onForeignPage?.(url);
+        });
+    }, FOREIGN_TARGET_GRACE_MS).unref?.();
+  }
+
+  /** A page in a window of the extension's: no tab strip, address field or menu. */
+  private async createPopupPage(extension: ExtensionHost, bounds: Rectangle, focused: boolean, hidden: boolean): Promise<CreatedPage> {
+    const popup = await extension.createWindow({
+      hidden,
+      url: 'about:blank',
+      left: Math.round(bounds.x),
+      top: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+      focused,
+    });
+    const limit = Date.now() + 10_000;
+    while (Date.now() < limit) {
+      for (const [targetId, windowId] of [...this.windowOf]) {
+        if ((await windowId) !== popup.windowId) continue;
+        const session = this.attached.get(targetId);
+        this.windowOf.delete(targetId);
+        if (!session) continue;
+        this.attached.delete(targetId);
+        return { targetId, session, popup };
+      }
+      await new Promise<void>((resolve) => {
+        const waiter = () => {
+          clearTimeout(timer);
+          this.windowWaiters.delete(waiter);
+          resolve();
+        };
+        const timer = setTimeout(waiter, 200);
+        this.windowWaiters.add(waiter);
+      });
+    }
+    throw new Error('The window of a new page did not appear.');
   }
 
   // The new target must resume before it is closed, or its opener hangs; its document is
@@ -204,8 +279,11 @@ export class ChromiumInstance {
   }
 
   /** A new blank page target, already resumed, with its session. */
-  async createPage(options: { browserContextId?: string; bounds: Rectangle }): Promise<CreatedPage> {
+  async createPage(options: { browserContextId?: string; bounds: Rectangle; focused?: boolean; hidden?: boolean }): Promise<CreatedPage> {
     const { bounds } = options;
+    if (!this.headless && this.extension && options.browserContextId === undefined) {
+      return this.createPopupPage(this.extension, bounds, options.focused ?? false, options.hidden ?? false);
+    }
     const { targetId } = await this.root.send('Target.createTarget', {
       url: '',
       browserContextId: options.browserContextId,

@@ -2,6 +2,7 @@
 // the runtime world (an isolated world holding the binding to Node and the key filter) and,
 // for pages with a bridge, the main-world side of the bridge. The two talk through DOM events
 // with random names; the names and the binding never become page globals.
+import { BROWSER_ACCELERATOR_GUARD } from './browser-accelerators.js';
 import { randomBytes } from 'node:crypto';
 import type { KeyRule, PageBridge } from '../runtime.js';
 
@@ -37,6 +38,7 @@ export type PageMessage =
   | { kind: 'invoke'; id: number; channel: string; value?: unknown }
   | { kind: 'key'; input: unknown }
   | { kind: 'title'; title: string }
+  | { kind: 'pointer'; drag?: boolean; screenX?: number; screenY?: number }
   | { kind: 'bridge-error'; message: string }
   | { kind: 'permission'; id: number; permission: string; mediaTypes?: string[] }
   /** The bridge's page began listening on an event channel. */
@@ -84,6 +86,7 @@ export function runtimeWorldScript(names: TransportNames, rules: KeyRule[]): str
   };
   window.addEventListener('keydown', filter, true);
   window.addEventListener('keyup', filter, true);
+  ${BROWSER_ACCELERATOR_GUARD}
   // The top document's title, watched where it lives: the head and its title element.
   if (window === window.top) {
     let last;

@@ -11,13 +11,19 @@ import { ChromiumDialogs } from './dialogs.js';
 import { ChromiumInstance } from './instance.js';
 import { ChromiumIpc } from './ipc.js';
 import { findChromium, killAllChromium } from './launch.js';
-import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noMenus, noNotifications } from './os.js';
+import { ChromiumTheme, LinuxShell, NoPower, SingleScreen, images, noGlobalShortcuts, noNotifications } from './os.js';
 import { randomTransportNames } from './page-scripts.js';
+import { randomBytes } from 'node:crypto';
+import type { CdpSession } from './protocol.js';
+import type { NativeWindow } from './webview.js';
 import { checkProfileFolder, configHome } from './paths.js';
 import { ChromiumSession, persistentName } from './session.js';
 import { ChromiumWebView, type WebViewInit } from './webview.js';
 import { ChromiumWindow } from './window.js';
 import { DbusTrayFacility } from './dbus-tray.js';
+import { ExtensionHost, writeHostExtension } from './extension.js';
+import { X11Desktop } from './x11.js';
+import { ChromiumMenus } from './menus.js';
 
 export interface ChromiumRuntimeOptions {
   /** This launch's own arguments; the process's when absent. */
@@ -51,6 +57,8 @@ export interface ChromiumRuntime extends Runtime {
   chromiumPids(): number[];
   /** The pages of the message boxes now shown. */
   messageBoxes(): WebView[];
+  /** The pages of the menus now shown. */
+  menuPages(): WebView[];
 }
 
 const DEFAULT_WINDOW = { width: 800, height: 600 };
@@ -72,6 +80,16 @@ function packageVersion(): string {
   return '0.0.0';
 }
 
+/** An address as the journal keeps it: scheme, host and path. */
+function addressForJournal(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'about:' || parsed.protocol === 'data:' ? parsed.protocol : `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const env = options.env ?? process.env;
   const headless = options.headless ?? !env.DISPLAY;
@@ -90,6 +108,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let crashDumps: string | undefined;
   let shutDown = false;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  let extensionFolder: string | null = null;
+  let desktop: Promise<X11Desktop | null> | null = null;
+  /** The display's X server, in a visible session. */
+  function x11(): Promise<X11Desktop | null> {
+    if (headless) return Promise.resolve(null);
+    desktop ??= X11Desktop.open(env.DISPLAY);
+    return desktop;
+  }
 
   const theme = new ChromiumTheme(env, (scheme) => {
     for (const view of views) {
@@ -135,11 +161,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (shutDown) throw new Error('The runtime was shut down.');
     const extraArgs = [...(options.chromiumArgs ?? [])];
     if (crashDumps) extraArgs.push('--enable-crash-reporter');
+    if (!extensionFolder) {
+      const folder = mkdtempSync(join(tmpdir(), 'morvane-host-'));
+      temporaryFolders.push(folder);
+      extensionFolder = writeHostExtension(join(folder, 'extension'));
+    }
+    extraArgs.push(`--load-extension=${extensionFolder}`);
     const instance = await ChromiumInstance.start(
       { executable: findChromium(env), userDataDir, headless, env, extraArgs, crashDumpsDir: crashDumps, commandTimeoutMs: options.commandTimeoutMs },
       partition,
     );
     launched.add(instance);
+    instance.extension = await ExtensionHost.connect(instance.root);
+    // Chromium's favicon of a page, as the page's icon list.
+    instance.extension?.onTabUpdated(({ tabId, favIconUrl }) => {
+      for (const view of instance.views.values()) if (view.native?.tabId === tabId && favIconUrl) view.emit('page-favicon-updated', [favIconUrl]);
+    });
+    instance.onForeignPage = (url) => app.emit('foreign-page-closed', { url: addressForJournal(url) });
     instance.onGone(({ code, signal, expected }) => {
       for (const [key, promise] of instances) promise.then((running) => running === instance && instances.delete(key), () => undefined);
       if (hostInstance) hostInstance.then((running) => running === instance && (hostInstance = null), () => undefined);
@@ -185,6 +223,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     async resolve(session: ChromiumSession): Promise<SessionTarget> {
       if (session.storagePath !== null) return { instance: await persistentInstance(session.storagePath, session.partition), browserContextId: undefined };
       const instance = await anyInstance();
+      // A visible page needs the extension's window, which only the profile's own context has;
+      // the layer's in-memory pages are local pages that keep nothing.
+      if (!headless && instance.extension) return { instance, browserContextId: undefined, shared: true };
       return { instance, browserContextId: await instance.createContext() };
     },
     viewCreated: (view) => views.add(view),
@@ -209,11 +250,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     bounds: Rectangle,
     make: (init: WebViewInit) => ChromiumWebView,
     bridge?: WindowOptions['bridge'],
+    place: { hidden?: boolean; focused?: boolean } = {},
   ): Promise<ChromiumWebView> {
     if (shutDown) throw new Error('The runtime was shut down.');
     const target = await owner.resolve();
-    const page = await target.instance.createPage({ browserContextId: target.browserContextId, bounds });
+    const page = await target.instance.createPage({ browserContextId: target.browserContextId, bounds, ...place });
+    const native = page.popup ? await findNativeWindow(page.session, page.popup) : null;
     const view = make({ core, session: owner, instance: target.instance, targetId: page.targetId, pageSession: page.session, bridge });
+    view.native = native;
     target.instance.views.set(page.targetId, view);
     owner.views.add(view);
     core.viewCreated(view);
@@ -231,6 +275,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return view;
   }
 
+  // The page's X window, named for a moment by a title nobody else has.
+  async function findNativeWindow(page: CdpSession, popup: { windowId: number; tabId: number }): Promise<NativeWindow> {
+    const native: NativeWindow = { ...popup, xid: null };
+    const display = await x11();
+    if (!display) return native;
+    const title = `morvane-${randomBytes(12).toString('hex')}`;
+    try {
+      await page.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+      native.xid = await display.findByName(title);
+      await page.send('Runtime.evaluate', { expression: `document.title = ''` });
+    } catch {
+      // The page went away.
+    }
+    return native;
+  }
+
   function centered(width: number, height: number, parent: AppWindow | null): Rectangle {
     const area = parent ? parent.getBounds() : screen.getPrimaryDisplay().workArea;
     return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
@@ -239,6 +299,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const windowHost = {
     core,
     session,
+    x11,
     createView: (owner: ChromiumSession, bounds: Rectangle, make: (init: WebViewInit) => ChromiumWebView) => createView(owner, bounds, make),
     windowFocused(window: ChromiumWindow) {
       if (focusedWindow && focusedWindow !== window) focusedWindow.blurred();
@@ -256,9 +317,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const height = Math.max(options.minHeight ?? 1, Math.round(options.height || DEFAULT_WINDOW.height));
     const place = centered(width, height, options.parent ?? null);
     const bounds = { x: options.x ?? place.x, y: options.y ?? place.y, width, height };
-    const view = await createView(session(options.partition), bounds, (init) => new ChromiumWebView(init), options.bridge);
+    // Under a window manager a hidden window starts minimised, which it never shows; without one
+    // a minimised window would stay in that state, so it starts in place and is withdrawn.
+    const minimised = options.show === false && (await (await x11())?.hasWindowManager()) === true;
+    const view = await createView(session(options.partition), bounds, (init) => new ChromiumWebView(init), options.bridge, {
+      hidden: minimised,
+      focused: options.show !== false,
+    });
     const window = new ChromiumWindow(windowHost, view, options, bounds);
     windows.add(window);
+    await window.attachDisplay();
     await window.measureInsets();
     await window.applyGeometry();
     if (options.backgroundColor) window.setBackgroundColor(options.backgroundColor);
@@ -318,6 +386,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     await Promise.all([...launched].map((instance) => instance.close()));
     app.releaseSingleInstanceLock();
     for (const folder of temporaryFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+    void desktop?.then((display) => display?.close());
   }
 
   const dialogs = new ChromiumDialogs({
@@ -326,11 +395,45 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return anyInstance();
     },
     async openPage(instance, browserContextId, bounds) {
-      const owner = new ChromiumSession(core, `morvane-dialog:${browserContextId}`, null, { instance, browserContextId });
+      const owner = new ChromiumSession(core, `morvane-dialog:${browserContextId ?? 'box'}`, null, { instance, browserContextId, shared: browserContextId === undefined });
       return createView(owner, bounds, (init) => new ChromiumWebView(init));
     },
     centerOver: (parent, width, height) => centered(width, height, parent),
     env,
+    ownContexts: (instance) => headless || !instance.extension,
+    resize: (view, bounds) => resizeLocalPage(view, bounds),
+  });
+
+  async function resizeLocalPage(view: ChromiumWebView, bounds: Rectangle): Promise<void> {
+    if (headless) {
+      await view.pageSession
+        .send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false })
+        .catch(() => undefined);
+      return;
+    }
+    const windowId = view.native?.windowId ?? (await view.instance.root.send('Browser.getWindowForTarget', { targetId: view.targetId }).catch(() => null))?.windowId;
+    if (windowId === undefined) return;
+    await view.instance.root
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } })
+      .catch(() => undefined);
+  }
+
+  const menus = new ChromiumMenus({
+    async openPage(parent, bounds) {
+      const instance = parent instanceof ChromiumWindow ? parent.webContents.instance : await anyInstance();
+      const own = headless || !instance.extension;
+      const contextId = own ? await instance.createContext() : undefined;
+      const owner = new ChromiumSession(core, `morvane-menu:${contextId ?? 'menu'}`, null, { instance, browserContextId: contextId, shared: !own });
+      try {
+        const view = await createView(owner, bounds, (init) => new ChromiumWebView(init));
+        if (contextId) view.once('destroyed', () => void instance.disposeContext(contextId));
+        return view;
+      } catch (error) {
+        if (contextId) await instance.disposeContext(contextId);
+        throw error;
+      }
+    },
+    resize: resizeLocalPage,
   });
 
   return {
@@ -347,11 +450,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     tray,
     globalShortcuts: noGlobalShortcuts,
     notifications: noNotifications,
-    menus: noMenus,
+    menus,
     dataProtection: KeyFileDataProtection.inFolder(join(configHome(env), name, '.protection')),
     images,
     shutdown,
     chromiumPids: () => [...launched].map((instance) => instance.pid),
     messageBoxes: () => dialogs.messageBoxes(),
+    menuPages: () => menus.menus(),
   };
 }

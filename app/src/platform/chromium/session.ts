@@ -378,6 +378,11 @@ export class ChromiumSession implements Session {
   }
 
   async clearStorageData(): Promise<void> {
+    const target = await this.resolve();
+    // In-memory pages kept in a profile's own context own none of its storage.
+    if (target.shared) return this.clearSeenOrigins();
+    // A profile of its own: every origin, from every launch, and Chromium's own history.
+    if (target.browserContextId === undefined && target.instance.extension) await target.instance.extension.clearAll();
     const cookieOrigins = (await this.cookies()).flatMap((cookie) => {
       const host = cookie.domain.replace(/^\./, '');
       return [`https://${host}`, `http://${host}`];
@@ -386,6 +391,12 @@ export class ChromiumSession implements Session {
     await this.withPage(async (page, target) => {
       await target.instance.root.send('Storage.clearCookies', { browserContextId: target.browserContextId });
       for (const origin of origins) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+    });
+  }
+
+  private async clearSeenOrigins(): Promise<void> {
+    await this.withPage(async (page) => {
+      for (const origin of this.origins.keys()) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
     });
   }
 

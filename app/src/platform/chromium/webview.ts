@@ -34,6 +34,13 @@ import { TargetLink, type LinkOwner } from './target.js';
 
 let nextViewId = 1;
 
+/** The extension window that holds a page in a visible session, and its X window. */
+export interface NativeWindow {
+  windowId: number;
+  tabId: number;
+  xid: number | null;
+}
+
 /** "null" for an opaque origin, as the protocol writes it in several ways. */
 function originOf(securityOrigin: string | undefined, url: string): string {
   if (securityOrigin && securityOrigin !== '://' && securityOrigin !== 'null') return securityOrigin;
@@ -174,6 +181,11 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   private focused = false;
   private history: { entries: Array<NavigationEntry & { id: number }>; index: number } = { entries: [], index: -1 };
   private readonly hang: HangMonitor;
+  /** The page's own window, in a visible session. */
+  native: NativeWindow | null = null;
+  private zoomFactor = 1;
+  /** Told when a person presses the pointer in the page (the keyboard follows). */
+  pointerDown: ((dragFrom: { x: number; y: number } | null) => void) | null = null;
   /** Notified when a beforeunload refusal keeps the page (a close that did not happen). */
   readonly unloadRefused = new TypedEmitter<{ refused: [] }>();
   readonly debugger: ChromiumDebugger;
@@ -388,6 +400,8 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     const status = this.documentStatus.get(record.loaderId);
     this.documentStatus.delete(record.loaderId);
     this.emit('did-navigate', this.url, status);
+    // A tab's zoom is reset by each new document; the page keeps the zoom it was given.
+    if (this.zoomFactor !== 1) this.applyZoom();
     void this.refreshHistory();
   }
 
@@ -496,6 +510,11 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
     else if (message?.kind === 'title' && link === this.top && context.frameId === this.targetId) this.titleChanged(String(message.title));
     else if (message?.kind === 'listen' && this.bridge && link === this.top && context.frameId === this.targetId) {
       this.emit('ipc-listen', String(message.channel).slice(0, 200));
+    } else if (message?.kind === 'pointer') {
+      // Only the top document's press over its drag area moves the window.
+      const drag = message.drag === true && link === this.top && context.frameId === this.targetId;
+      const at = { x: Number(message.screenX), y: Number(message.screenY) };
+      this.pointerDown?.(drag && Number.isFinite(at.x) && Number.isFinite(at.y) ? at : null);
     } else if (message?.kind === 'bridge-error' && this.bridge) {
       this.emit('preload-error', this.bridge.name, new Error(String(message.message).slice(0, 4000)));
     }
@@ -1000,6 +1019,19 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements Link
   downloadURL(url: string): void {
     // The session's download handler decides where it goes (the portal's asks).
     this.session.downloadURL(url);
+  }
+
+  setZoomFactor(factor: number): boolean {
+    if (!this.native || !this.instance.extension || !Number.isFinite(factor) || factor <= 0) return false;
+    this.zoomFactor = factor;
+    this.applyZoom();
+    return true;
+  }
+
+  private applyZoom(): void {
+    const extension = this.instance.extension;
+    if (!this.native || !extension || this.destroyed) return;
+    extension.setZoom(this.native.tabId, this.zoomFactor).catch(() => undefined);
   }
 
   forcefullyCrashRenderer(): void {

@@ -6,8 +6,12 @@ import { TypedEmitter, cancellable } from '../emitter.js';
 import type { RuntimeCore } from './core.js';
 import type { ChromiumSession } from './session.js';
 import { ChromiumAttachedView, type ChromiumWebView } from './webview.js';
+import type { X11Desktop } from './x11.js';
 
 let nextWindowId = 1;
+/** A drag follows the pointer at about 60 steps a second, for at most two minutes. */
+const DRAG_STEP_MS = 16;
+const DRAG_STEPS_LIMIT = 7_500;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -16,6 +20,8 @@ export interface WindowHost {
   session(partition: string): ChromiumSession;
   /** Makes the web view of a new page target of a session. */
   createView(session: ChromiumSession, bounds: Rectangle, make: (init: ConstructorParameters<typeof ChromiumAttachedView>[0]) => ChromiumWebView): Promise<ChromiumWebView>;
+  /** The display's X server, in a visible session. */
+  x11(): Promise<X11Desktop | null>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
 }
@@ -33,6 +39,14 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
   private readonly views = new Set<ChromiumAttachedView>();
   /** What Chromium's own window parts (tab strip, toolbar) take around the page, with a display. */
   private insets = { width: 0, height: 0 };
+  /** The X server that holds this window and its embedded views, once known. */
+  private display: X11Desktop | null = null;
+  /** Views whose X windows are inside this window's. */
+  private readonly embedded = new WeakSet<ChromiumAttachedView>();
+  /** Where each embedded view was last placed, and whether it was shown. */
+  private readonly placements = new WeakMap<ChromiumAttachedView, string>();
+  /** Whether the keyboard is in one of the views rather than in the window's own page. */
+  private keysInView = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -70,12 +84,77 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
 
   /** Measures Chromium's parts around the page, so that the page gets the size asked for. */
   async measureInsets(): Promise<void> {
-    if (this.headless) return;
+    // The extension's windows have no parts of Chromium's around the page.
+    if (this.headless || this.webContents.native) return;
     try {
       const [width, height] = await this.webContents.executeJavaScript<[number, number]>('[outerWidth - innerWidth, outerHeight - innerHeight]', { timeoutMs: 2_000 });
       if (width >= 0 && height >= 0) this.insets = { width, height };
     } catch {
       // Keep none.
+    }
+  }
+
+  private get xid(): number | null {
+    return this.webContents.native?.xid ?? null;
+  }
+
+  /** Takes the window's X window in hand: frameless, and not on screen while hidden. */
+  async attachDisplay(): Promise<void> {
+    if (this.headless || this.xid === null) return;
+    this.display = await this.host.x11();
+    const display = this.display;
+    if (!display) return;
+    const xid = this.xid;
+    if (this.options.frame === false) {
+      // The window manager reads the hints when the window is mapped.
+      display.unmap(xid);
+      await display.setFrameless(xid);
+    }
+    if (this.visible) display.map(xid);
+    else display.unmap(xid);
+    await display.sync();
+    this.webContents.pointerDown = (dragFrom) => {
+      this.keysInView = false;
+      display.focus(xid);
+      // The page's drag area hands the window to the window manager's move.
+      if (dragFrom && this.options.frame === false && this.state === 'normal') void this.dragMove(display, dragFrom);
+    };
+  }
+
+  /** Shows or hides the real window. */
+  private applyVisibility(): void {
+    if (!this.display || this.xid === null) return;
+    if (this.visible) {
+      this.display.map(this.xid);
+      void this.applyGeometry();
+    } else {
+      this.display.unmap(this.xid);
+    }
+  }
+
+  private dragging = false;
+
+  /**
+   * Moves the window with the pointer while its first button stays down. The page's renderer
+   * holds the pointer's grab from the press, so the window manager's own move could not take it.
+   */
+  private async dragMove(display: X11Desktop, start: { x: number; y: number }): Promise<void> {
+    // The press's own place: the pointer may have moved on before its notice arrived.
+    if (this.dragging) return;
+    this.dragging = true;
+    const origin = { ...this.normalBounds };
+    try {
+      for (let step = 0; step < DRAG_STEPS_LIMIT && !this.destroyed && this.state === 'normal'; step++) {
+        if (step > 0) await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_MS));
+        const now = await display.pointer();
+        if (!now) break;
+        const x = origin.x + now.x - start.x;
+        const y = origin.y + now.y - start.y;
+        if (x !== this.normalBounds.x || y !== this.normalBounds.y) this.setBounds({ x, y });
+        if (!now.pressed) break;
+      }
+    } finally {
+      this.dragging = false;
     }
   }
 
@@ -88,13 +167,20 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       await page
         .send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false })
         .catch(() => undefined);
-    } else {
+    } else if (this.visible || !this.display) {
+      // A hidden window keeps its minimised start until it is shown; then it gets its place.
       try {
         const { windowId } = await this.webContents.instance.root.send('Browser.getWindowForTarget', { targetId: this.webContents.targetId });
         const root = this.webContents.instance.root;
         const windowState = this.state === 'normal' ? 'normal' : this.state;
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
         if (windowState === 'normal') {
+          // A window coming back from minimised takes bounds once the window manager restored it.
+          for (let read = 0; read < 50; read++) {
+            const { bounds } = await root.send('Browser.getWindowBounds', { windowId });
+            if (bounds.windowState === 'normal') break;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
           await root.send('Browser.setWindowBounds', {
             windowId,
             bounds: { left: bounds.x, top: bounds.y, width: bounds.width + this.insets.width, height: bounds.height + this.insets.height },
@@ -117,6 +203,26 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       return;
     }
     const root = view.instance.root;
+    const viewXid = view.native?.xid ?? null;
+    if (this.display && viewXid !== null && this.embedded.has(view)) {
+      // Placing a view again where it is would make Chromium resize and re-show it for nothing.
+      const placement = `${rect.x},${rect.y},${rect.width},${rect.height},${view.isVisible()}`;
+      if (this.placements.get(view) === placement) return;
+      this.placements.set(view, placement);
+      // Chromium sizes the page; X keeps the window at its place inside this one.
+      const windowId = view.native!.windowId;
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } }).catch(() => undefined);
+      this.display.place(viewXid, rect);
+      if (view.isVisible()) {
+        this.display.map(viewXid);
+        this.display.raise(viewXid);
+        // The view shown in place of the one that had the keyboard takes it.
+        if (this.keysInView) this.display.focus(viewXid);
+      } else {
+        this.display.unmap(viewXid);
+      }
+      return;
+    }
     await root
       .send('Browser.getWindowForTarget', { targetId: view.targetId })
       .then(({ windowId }) =>
@@ -165,6 +271,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     if (wasMinimized) this.state = 'normal';
     if (!this.visible) {
       this.visible = true;
+      this.applyVisibility();
       this.emit('show');
     }
     if (wasMinimized) {
@@ -177,6 +284,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.applyVisibility();
     this.blurred();
     this.emit('hide');
   }
@@ -185,6 +293,7 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     if (this.destroyed) return;
     if (!this.visible) {
       this.visible = true;
+      this.applyVisibility();
       this.emit('show');
     }
     if (this.focused) return;
@@ -338,6 +447,17 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
     if (this.destroyed) {
       view.close();
       throw new Error('The window was closed.');
+    }
+    // Input the runtime sends (the agent's keys) reaches the page whichever X window has the keyboard.
+    if (!this.headless) await view.pageSession.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+    const viewXid = view.native?.xid ?? null;
+    if (this.display && viewXid !== null && this.xid !== null && (await this.display.embed(viewXid, this.xid, rect.x, rect.y))) {
+      this.embedded.add(view);
+      const display = this.display;
+      view.pointerDown = () => {
+        this.keysInView = true;
+        display.focus(viewXid);
+      };
     }
     await this.placeView(view);
     return view;
