@@ -237,6 +237,8 @@ export interface BrowserShellOptions {
   tabSession?: TabSessionSeam;
   /** Records the main-frame pages of each new tab's view. */
   history?: { watch(view: WebView): void };
+  /** The tab's console and network log, started with each tab. */
+  devtools?: { watch(view: WebView): void };
   deviceEmulation?: DeviceEmulationSeam;
   /** Whether page capture holds the view outside the window for a capture. */
   isOffscreen?: (view: WebView) => boolean;

@@ -255,6 +255,7 @@ export function createBrowserTabOperations(shell: BrowserShell): BrowserTabOpera
     if (Number.isFinite(zoom) && zoom > 0 && zoom !== 1) shell.pageZoom.set(view, zoom);
     installHooks(tab);
     options.history?.watch(view);
+    options.devtools?.watch(view);
     shell.applyBrowserKeyTable(view);
     shell.browserTabs.set(id, tab);
     if (!tab.pending) openPage(view, url);

@@ -27,7 +27,13 @@ import { createMainWindowController, type BootScreenInstaller, type PortalRecove
 import { registerShellHandlers } from './ipc-hub.js';
 import { registerAbsentFacilities } from './absent-facilities.js';
 import { AgentCursor } from './agent-cursor.js';
-import { createBrowserGestures, gestureActions } from './browser-gestures.js';
+import { createBrowserGestures } from './browser-gestures.js';
+import { createDevtoolsLog, maskedUrl } from './browser-devtools-log.js';
+import { createAgentFiles, type AgentDownloadItem } from './browser-agent-files.js';
+import { createBrowserRecorder } from './browser-recorder.js';
+import { createBrowserProgramRunner } from './browser-program.js';
+import { findTargetSource } from './browser-page-scripts.js';
+import { safeResult } from './browser-relay-fetch.js';
 import { createTray } from './tray.js';
 import type { Tray } from './platform/runtime.js';
 import { createBrowserSettings, type BrowserSettingsController } from './browser-settings.js';
@@ -36,8 +42,15 @@ import { installBrowserBridge } from './browser-bridge.js';
 import { createBrowserShell } from './browser-tabs.js';
 import type { BrowserShell } from './browser-state.js';
 import { createAutomationAddressGuard, type AutomationAddressGuard, type AutomationResolver } from './browser-automation-address.js';
-import { ACTION_UNAVAILABLE, createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
-import { createBrowserAgentWiring, type AgentDeviceEmulation as BrowserAgentDeviceEmulation, type BrowserAgentWiring } from './browser-agent-actions.js';
+import { createAgentCursorMoves, createBrowserCommandExecutor, type BrowserCommandExecutor } from './browser-command-executor.js';
+import {
+  AGENT_ACTIONS,
+  NO_BROWSER_TAB,
+  createBrowserAgentActions,
+  createBrowserAgentWiring,
+  type AgentDeviceEmulation as BrowserAgentDeviceEmulation,
+  type BrowserAgentWiring,
+} from './browser-agent-actions.js';
 import { createBrowserSnapshot, executeFrameWithTimeout } from './browser-snapshot-frames.js';
 import { createBrowserClick } from './browser-click.js';
 import { createBrowserTyping } from './browser-type.js';
@@ -454,6 +467,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     resolve: app.isPackaged ? undefined : options.automationResolver,
   });
   const browser = createBrowserShell({
+    // What the agent may do beyond the first actions, announced to the portal.
+    agentActions: AGENT_ACTIONS,
     getMainWindow: () => main.mainWindow,
     settings: () => main.browserSettings.browserSettings,
     normalizedWebUrl: (text) => main.browserSettings.normalizedWebUrl(text),
@@ -567,6 +582,24 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     suppressContextMenu: (ms) => agentWiring.suppressContextMenu(ms),
     authorizeUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
   });
+  const newerActions = wireNewerAgentActions({
+    browser,
+    gestures,
+    click,
+    agentWiring,
+    pageCapture,
+    activity: main.bridge,
+    log,
+    tempRoot: join(userDataDir, 'agent-files'),
+    authorizeUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
+    guarded: () => {
+      const tab = browser.activeBrowserTabId;
+      return tab !== null && browserCommands.vaultFillGuardActive(tab);
+    },
+    session: () => runtime.session(BROWSER_PARTITION),
+    executeBrowserCommand: (command, signal, stepOptions) => browserCommands.executeBrowserCommand(command, signal, stepOptions),
+    activeTab: () => browser.activeBrowserTabId,
+  });
   const browserCommands = createBrowserCommandExecutor({
     log,
     activity: main.bridge,
@@ -593,9 +626,12 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     browserVision: () => vision.browserVision(),
     browserZoom: (region) => agentWiring.browserZoom(region),
     passwords: () => main.browserPasswords,
-    agentActions: gestureActions(gestures, ACTION_UNAVAILABLE),
+    agentActions: newerActions.actions,
+    program: newerActions.program,
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
+  // Downloads the agent waits for go to its workspace, not to the person's folder.
+  memory.claimDownload = (item, view) => newerActions.files.claimDownload(agentDownloadItem(item), view);
   installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
   installBrowserBookmarkMemory(memory, { browser, runtime, userDataDir, log, env, getMainWindow: () => main.mainWindow });
   installBrowserDownloadMemory(memory, { browser, runtime, userDataDir, log, settings: main.browserSettings });
@@ -678,6 +714,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
       dialogs: runtime.dialogs,
       getMainWindow: () => main.mainWindow,
       executeBrowserCommand: (command, signal) => main.browserCommands.executeBrowserCommand(command, signal),
+      remember: (result) => newerActions.program.remember(result),
     });
     installBrowserBridge({
       handle,
@@ -934,6 +971,8 @@ interface BrowserMemory {
   permissions?: BrowserPermissions;
   /** The downloads list; `handleDownload` takes each download the browser session starts. */
   downloads?: BrowserDownloads;
+  /** The agent's download wait takes a download first, when it waits on that tab. */
+  claimDownload?: (item: DownloadItem, view: WebView | null) => boolean;
   /** Installs the browser session's request policies (downloads, permissions). */
   installBrowserPolicies?: (session: Session) => void;
   /** Registers the memory's `desktop:` channels (each passes the portal check first). */
@@ -1029,7 +1068,10 @@ function installBrowserDownloadMemory(
   const previousPolicies = memory.installBrowserPolicies;
   memory.installBrowserPolicies = (session) => {
     previousPolicies?.(session);
-    session.setDownloadHandler((item, view) => downloads.handleDownload(browserDownloadItem(item), view));
+    session.setDownloadHandler((item, view) => {
+      if (memory.claimDownload?.(item, view)) return;
+      downloads.handleDownload(browserDownloadItem(item), view);
+    });
   };
 }
 
@@ -1180,6 +1222,91 @@ function wireAnnotation(options: {
     },
   });
   return annotation;
+}
+
+/** The agent's newer actions, its files, the tabs' console and network log, recordings and programs. */
+function wireNewerAgentActions(options: {
+  browser: BrowserShell;
+  gestures: ReturnType<typeof createBrowserGestures>;
+  click: ReturnType<typeof createBrowserClick>;
+  agentWiring: BrowserAgentWiring;
+  pageCapture: BrowserPageCapture;
+  activity: BridgeActivity;
+  log: DiagnosticLog;
+  tempRoot: string;
+  authorizeUrl(url: unknown): Promise<string>;
+  guarded(): boolean;
+  session(): Session;
+  executeBrowserCommand(command: unknown, signal: AbortSignal | undefined, stepOptions: { observe: boolean }): Promise<unknown>;
+  activeTab(): string | null;
+}) {
+  const { browser, activity, agentWiring } = options;
+  const devtools = createDevtoolsLog();
+  browser.options.devtools = devtools;
+  const files = createAgentFiles({
+    transfer: () => {
+      const transfer = activity.browserTransfer;
+      if (!transfer || !Number.isInteger(transfer.step) || transfer.step < 0) return null;
+      return { url: `${transfer.origin}/v1/desktop/bridge/commands/${encodeURIComponent(transfer.commandId)}/files/${transfer.step}`, token: transfer.token };
+    },
+    findSource: findTargetSource,
+    fetchImpl: (url, init) => fetch(url, init),
+    tempRoot: options.tempRoot,
+    signal: () => activity.bridgeAbort?.signal,
+  });
+  // No frame of a tab that a password manager just filled.
+  const recorder = createBrowserRecorder({ capture: async () => (options.guarded() ? null : ((await options.pageCapture.capture()) as Buffer | null)) });
+  const actions = createBrowserAgentActions({
+    page: () => browser.browserView,
+    gestures: options.gestures,
+    resolve: (target) => options.click.targetFrame(target),
+    evaluateMain: async (source) => {
+      const view = browser.browserView;
+      if (!view) throw new Error(NO_BROWSER_TAB);
+      return executeFrameWithTimeout(view.mainFrame, source, 4_000);
+    },
+    authorizePage: async () => {
+      const view = browser.browserView;
+      if (!view) throw new Error(NO_BROWSER_TAB);
+      await options.click.authorizeFrame(view.mainFrame);
+    },
+    closeAgentTab: (ref) => agentWiring.closeAgentTab(ref),
+    setDevice: (mode, landscape) => agentWiring.setAgentDevice(mode, landscape),
+    devtools,
+    files,
+    recorder,
+    authorizeUrl: options.authorizeUrl,
+    downloadUrl: (url) => options.session().downloadURL(url),
+    safeUrl: maskedUrl,
+  });
+  const program = createBrowserProgramRunner({
+    step: (action, payload, signal, index) => {
+      const transfer = activity.browserTransfer;
+      if (transfer) activity.setBrowserTransfer({ ...transfer, step: Number.isInteger(index) ? index! : -1 });
+      return options.executeBrowserCommand({ action, payload }, signal, { observe: false });
+    },
+    tab: options.activeTab,
+    logStep: (duration, result, details) => agentWiring.logBrowserTiming('browser_step', duration, result, details),
+    outOfTime: async (details) => options.log('browser_program_out_of_time', { ...details, ...(await agentWiring.browserDiagnosticState()) }),
+    bound: (result) => safeResult(result, 160_000) as Record<string, unknown>,
+    afterStep: () => (options.guarded() ? undefined : recorder.frame()),
+  });
+  return { actions, program, files, devtools };
+}
+
+/** The runtime's download as the agent's download wait takes it. */
+function agentDownloadItem(item: DownloadItem): AgentDownloadItem {
+  return {
+    suggestedFilename: item.suggestedFilename,
+    get totalBytes() {
+      return item.getTotalBytes();
+    },
+    mimeType: item.mimeType,
+    saveTo: (path) => item.setSavePath(path),
+    cancel: () => item.cancel(),
+    onProgress: (listener) => void item.on('updated', () => listener(item.getReceivedBytes())),
+    onDone: (listener) => void item.on('done', (state) => listener(state)),
+  };
 }
 
 function guardStandardStreams(): void {

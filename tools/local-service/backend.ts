@@ -6,6 +6,8 @@
 //   POST /v1/desktop/bridge/tickets            {device?, session?} -> {token, apiOrigin, expires_at}
 //   GET  /v1/desktop/bridge/commands/next?wait=20                 -> {command} or {command: null}
 //   POST /v1/desktop/bridge/commands/<id>/result  {ok, result}
+//   GET  /v1/desktop/bridge/commands/<id>/files/<step>   -> the step's file (x-morvane-file-name)
+//   POST /v1/desktop/bridge/commands/<id>/files/<step>?name=  (bytes) -> {path, name, size} in the workspace
 // The control interface (loopback peers only, with the header X-Morvane-Control carrying the
 // control token that the stand-in prints at its start; no web page can send that header to it
 // without a preflight, which it never grants):
@@ -17,6 +19,8 @@
 //   POST /control/commands/<id>/expire         -> later results of it answer 410
 //   POST /control/polls                        {status, count?} -> the next polls answer status
 //   GET  /control/state                        -> commands, requests seen, forced statuses
+//   POST /control/commands/<id>/files/<step>?name=  (bytes) -> that step's file for the application
+//   GET  /control/workspace                    -> the files the application saved, as base64
 // For example: curl -H "X-Morvane-Control: $TOKEN" -X POST 127.0.0.1:PORT/control/commands -d '{"action":"snapshot"}'
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,6 +30,9 @@ const TICKETS_PATH = '/v1/desktop/bridge/tickets';
 const RESULT_PATH = /^\/v1\/desktop\/bridge\/commands\/([^/]+)\/result$/;
 const CONTROL_RESULT_PATH = /^\/control\/commands\/([^/]+)\/result$/;
 const CONTROL_EXPIRE_PATH = /^\/control\/commands\/([^/]+)\/expire$/;
+const FILE_PATH = /^\/v1\/desktop\/bridge\/commands\/([^/]+)\/files\/(\d+)$/;
+const CONTROL_FILE_PATH = /^\/control\/commands\/([^/]+)\/files\/(\d+)$/;
+const FILE_MAX_BYTES = 120 * 1024 * 1024;
 const POLL_WAIT_MAX_S = 25;
 const CONTROL_WAIT_MAX_S = 60;
 const BODY_MAX_BYTES = 4 * 1024 * 1024;
@@ -125,6 +132,17 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   } catch {
     throw Object.assign(new Error('Request body is not JSON.'), { status: 400 });
   }
+}
+
+async function readBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw Object.assign(new Error('File too large.'), { status: 413 });
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 function waitSeconds(value: string | null, fallback: number, max: number): number {
@@ -265,6 +283,32 @@ export function createBridgeBackend(options: BridgeBackendOptions = {}): BridgeB
     sendJson(response, 200, { accepted: true });
   }
 
+  // The files of program steps, served to the bearer of a ticket, and the workspace it saves to.
+  const stepFiles = new Map<string, { name: string; bytes: Buffer }>();
+  const workspace: Array<{ command: string; step: number; name: string; bytes: Buffer }> = [];
+
+  async function handleFile(request: IncomingMessage, response: ServerResponse, url: URL, id: string, step: number): Promise<void> {
+    if (!bearerClaims(request)) return sendJson(response, 401, { error: 'Invalid or expired ticket.' });
+    if (!commands.has(id)) return sendJson(response, 404, { message: 'Unknown command.' });
+    if (request.method === 'GET') {
+      const file = stepFiles.get(`${id}/${step}`);
+      if (!file) return sendJson(response, 404, { message: 'No file for this step.' });
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(file.bytes.length),
+        'x-morvane-file-name': encodeURIComponent(file.name),
+      });
+      response.end(file.bytes);
+      return;
+    }
+    const bytes = await readBytes(request, FILE_MAX_BYTES);
+    const wanted = url.searchParams.get('name') || 'fichier';
+    const taken = workspace.filter((entry) => entry.name === wanted || entry.name.startsWith(`${wanted} (`)).length;
+    const name = taken === 0 ? wanted : `${wanted} (${taken + 1})`;
+    workspace.push({ command: id, step, name, bytes });
+    sendJson(response, 201, { path: `/workspace/${name}`, name, size: bytes.length });
+  }
+
   async function handleControl(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(response, 403, { error: 'Loopback only.' });
     // A page of the integrated browser reaches loopback too, but cannot send this header.
@@ -312,6 +356,15 @@ export function createBridgeBackend(options: BridgeBackendOptions = {}): BridgeB
     if (request.method === 'POST' && path === '/control/tickets') {
       const body = (await readBody(request)) as Partial<TicketClaims>;
       return sendJson(response, 201, issueTicket(body ?? {}, options.apiOrigin ?? `http://${request.headers.host}/`));
+    }
+    const fileMatch = CONTROL_FILE_PATH.exec(path);
+    if (request.method === 'POST' && fileMatch) {
+      const bytes = await readBytes(request, FILE_MAX_BYTES);
+      stepFiles.set(`${decodeURIComponent(fileMatch[1])}/${fileMatch[2]}`, { name: url.searchParams.get('name') || 'fichier', bytes });
+      return sendJson(response, 201, { size: bytes.length });
+    }
+    if (request.method === 'GET' && path === '/control/workspace') {
+      return sendJson(response, 200, workspace.map(({ command, step, name, bytes }) => ({ command, step, name, size: bytes.length, base64: bytes.toString('base64') })));
     }
     if (request.method === 'GET' && path === '/control/state') {
       return sendJson(response, 200, {
@@ -365,7 +418,10 @@ export function createBridgeBackend(options: BridgeBackendOptions = {}): BridgeB
             });
           }
           const resultMatch = RESULT_PATH.exec(path);
-          if (request.method === 'GET' && path === NEXT_PATH) handlePoll(request, response, url);
+          const fileMatch = FILE_PATH.exec(path);
+          if (fileMatch && (request.method === 'GET' || request.method === 'POST')) {
+            await handleFile(request, response, url, decodeURIComponent(fileMatch[1]), Number(fileMatch[2]));
+          } else if (request.method === 'GET' && path === NEXT_PATH) handlePoll(request, response, url);
           else if (request.method === 'POST' && resultMatch) await handleResult(request, response, decodeURIComponent(resultMatch[1]));
           else if (request.method === 'POST' && path === TICKETS_PATH) {
             const body = (await readBody(request)) as { device?: unknown; session?: unknown };

@@ -437,6 +437,10 @@ export type DownloadItemEvents = {
   done: [DownloadState];
 };
 
+export interface DownloadOptions {
+  checkRedirect?(url: string): Promise<void>;
+}
+
 /** One download of a session. */
 export interface DownloadItem extends Emitter<DownloadItemEvents> {
   readonly id: string;
@@ -478,8 +482,11 @@ export interface Session {
    * it is cancelled.
    */
   setDownloadHandler(handler: ((item: DownloadItem, view: WebView | null) => void) | null): void;
-  /** Downloads an address with this session's cookies; the item reaches the download handler. */
-  downloadURL(url: string): void;
+  /**
+   * Downloads an address with this session's cookies; the item reaches the download handler.
+   * `checkRedirect` may refuse each address a redirect leads to, before it is asked.
+   */
+  downloadURL(url: string, options?: DownloadOptions): void;
   /**
    * Permission features (Permissions-Policy names: "microphone", "camera"…) switched off in every
    * sub-frame document of this session's pages made from now on, whatever their page delegates.

@@ -150,6 +150,7 @@ export function fetchDownload(
   staging: string,
   fetchWithCookies: (url: string, init: RequestInit) => Promise<Response>,
   deliver: (item: ChromiumDownloadItem) => void,
+  checkRedirect?: (url: string) => Promise<void>,
 ): void {
   const abort = new AbortController();
   void (async () => {
@@ -168,6 +169,8 @@ export function fetchDownload(
           await response.body?.cancel().catch(() => undefined);
           current = new URL(location, current).href;
           response = null;
+          // A hop the caller refuses is never asked.
+          await checkRedirect?.(current);
           continue;
         }
         break;

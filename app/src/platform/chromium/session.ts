@@ -8,7 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { DownloadItem, FrameInfo, PermissionCheck, PermissionRequest, Session, WebView } from '../runtime.js';
+import type { DownloadItem, DownloadOptions, FrameInfo, PermissionCheck, PermissionRequest, Session, WebView } from '../runtime.js';
 import { ChromiumDownloadItem, fetchDownload, prepareStaging, stagedByChromium } from './downloads.js';
 import type { RuntimeCore, SessionTarget } from './core.js';
 import type { CdpSession } from './protocol.js';
@@ -329,14 +329,14 @@ export class ChromiumSession implements Session {
     this.downloadHandler = handler;
   }
 
-  downloadURL(url: string): void {
+  downloadURL(url: string, options: DownloadOptions = {}): void {
     let staging: string;
     try {
       staging = this.stagingFolder();
     } catch (error) {
       throw new Error(`Downloads can't be staged: ${(error as Error).message}`);
     }
-    fetchDownload(url, staging, (address, init) => this.fetch(address, init), (item) => this.deliverDownload(item, null));
+    fetchDownload(url, staging, (address, init) => this.fetch(address, init), (item) => this.deliverDownload(item, null), options.checkRedirect);
   }
 
   /** Extra headers for every request of this session's pages, their out-of-process frames too. */
