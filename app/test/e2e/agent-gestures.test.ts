@@ -1,9 +1,11 @@
 // The agent's pointer gestures and its cursor through the relay, in the running application:
-// real input in the top frame, dispatched events in a cross-origin frame.
+// real input in the top frame, dispatched events in a cross-origin frame. The page and its frame
+// are served by two test hosts, two public addresses and so two origins.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktopApp, until } from '../support/desktop-app.js';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
+import { until } from '../support/desktop-app.js';
+import { startTestHost, testHostUnavailable, type TestHost } from '../support/test-host.js';
+import { startRelayAgent } from '../support/agent-relay.js';
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
 import { CURSOR_WORLD_ID } from '../../src/agent-cursor.js';
 
@@ -17,68 +19,47 @@ const RECORDER = `<script>
   }
 </script>`;
 
+const unavailable = testHostUnavailable();
 let service: LocalService;
-let pages: FixtureServer;
-let port = '';
+let top: TestHost;
+let framed: TestHost;
 
 before(async () => {
+  if (unavailable) return;
   service = await startLocalService();
-  pages = await startFixtureServer({
-    '/gestures': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(`<!doctype html><title>gestures</title><style>body{margin:0;height:2000px} button{position:absolute;width:120px;height:40px}</style>
+  framed = await startTestHost({
+    '/inner': {
+      body: `<!doctype html><style>body{margin:0} button{position:absolute;width:100px;height:30px}</style>
+        <button id="inner-twice" style="left:10px;top:10px">Inner twice</button>
+        <button id="inner-menu" style="left:120px;top:10px">Inner menu</button>
+        <button id="inner-grip" style="left:10px;top:100px">Inner grip</button>
+        <button id="inner-drop" style="left:200px;top:100px">Inner drop</button>
+        ${RECORDER}`,
+    },
+  });
+  top = await startTestHost({
+    '/gestures': {
+      body: `<!doctype html><title>gestures</title><style>body{margin:0;height:2000px} button{position:absolute;width:120px;height:40px}</style>
         <button id="twice" style="left:20px;top:20px">Twice</button>
         <button id="menu" style="left:160px;top:20px">Menu</button>
         <button id="over" style="left:300px;top:20px">Over</button>
         <button id="grip" style="left:20px;top:300px">Grip</button>
         <button id="below" style="left:20px;top:380px">Below</button>
         <button id="drop" style="left:400px;top:500px;height:120px">Drop</button>
-        <iframe id="inner" src="http://frames.test:${port}/inner" style="position:absolute;left:500px;top:20px;width:360px;height:200px;border:0"></iframe>
-        ${RECORDER}`);
-    },
-    '/inner': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(`<!doctype html><style>body{margin:0} button{position:absolute;width:100px;height:30px}</style>
-        <button id="inner-twice" style="left:10px;top:10px">Inner twice</button>
-        <button id="inner-menu" style="left:120px;top:10px">Inner menu</button>
-        <button id="inner-grip" style="left:10px;top:100px">Inner grip</button>
-        <button id="inner-drop" style="left:200px;top:100px">Inner drop</button>
-        ${RECORDER}`);
+        <iframe id="inner" src="${framed.url('/inner')}" style="position:absolute;left:500px;top:20px;width:360px;height:200px;border:0"></iframe>
+        ${RECORDER}`,
     },
   });
-  port = new URL(pages.origin).port;
 });
 after(async () => {
-  await pages.close();
-  await service.close();
+  await top?.close();
+  await framed?.close();
+  await service?.close();
 });
 
-async function control(path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${service.origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', 'x-morvane-control': service.backend.controlToken },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.status === 204 ? null : response.json();
-}
-
-async function agent(action: string, payload: Record<string, unknown> = {}): Promise<{ ok: boolean; result: any }> {
-  const { id } = await control('/control/commands', { action, payload });
-  return until(() => control(`/control/commands/${id}/result?wait=10`), `the result of ${action}`, 30_000);
-}
-
-describe('the agent’s gestures and cursor through the relay', () => {
+describe('the agent’s gestures and cursor through the relay', { skip: unavailable ?? false }, () => {
   it('double clicks, right clicks, hovers and drags in the top frame and in a cross-origin frame', async (t) => {
-    const app = await startDesktopApp(t, service.portalUrl, [], {
-      automationResolver: async (host: string) => (host.endsWith('.test') ? [{ address: '93.184.216.34' }] : []),
-    });
-    await app.portalLoaded();
-    await until(
-      () => app.portal().executeJavaScript<string>('document.getElementById("bridge-state").textContent').then((text) => text.includes('"connected":true')),
-      'the bridge to connect',
-    );
-    await app.portal().executeJavaScript(`morvaneDesktop.browser.setBounds({ x: 0, y: 120, width: 900, height: 560 })
-      .then(() => morvaneDesktop.browser.show(${JSON.stringify(`http://pages.test:${port}/gestures`)}))`);
+    const { app, agent } = await startRelayAgent(t, service, { firstPage: top.url('/gestures'), resolver: async () => [] });
     await until(() => app.main.browser.browserState.title === 'gestures' && !app.main.browser.browserState.loading, 'the page');
     const view = app.main.browser.browserView!;
     await until(() => view.frames().length === 2, 'the inner frame');
@@ -92,6 +73,7 @@ describe('the agent’s gestures and cursor through the relay', () => {
     };
     const topLog = () => view.executeJavaScript<string[]>('log.splice(0)');
     const inner = view.frames().find((frame) => !frame.isMainFrame)!;
+    assert.equal(inner.url, framed.url('/inner'), 'the frame is the other host’s');
     const innerLog = () => inner.executeJavaScript<string[]>('log.splice(0)');
 
     assert.deepEqual((await agent('double_click', { target: ref('Twice') })).result, { double_clicked: true });

@@ -1,14 +1,27 @@
 // The journal keeps no secret: the running application is fed secrets in addresses, in the
 // agent's typed text and searches, and in failed loads; then every file it wrote under the
 // user-data folder is searched for them.
-import { describe, it } from 'node:test';
+import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { startDesktopApp, until } from '../support/desktop-app.js';
-import { startFixtureServer } from '../support/fixture-server.js';
+import { until } from '../support/desktop-app.js';
 import { readJournal } from '../support/journal.js';
+import { startTestHost, testHostUnavailable, type TestHost } from '../support/test-host.js';
+import { startRelayAgent } from '../support/agent-relay.js';
 import { startLocalService } from '../../../tools/local-service/server.js';
+
+// The page is a test host's, at a public address in a network namespace of the test's own.
+const unavailable = testHostUnavailable();
+let host: TestHost;
+
+before(async () => {
+  if (unavailable) return;
+  host = await startTestHost({ '/page': { body: '<!doctype html><title>form</title><input id="field" aria-label="Name" autofocus>' } });
+});
+after(async () => {
+  await host?.close();
+});
 
 /** Every file under a folder, except Chromium's own profiles (the browser's history lives there). */
 function writtenFiles(folder: string): string[] {
@@ -25,41 +38,19 @@ function writtenFiles(folder: string): string[] {
   return files;
 }
 
-describe('secrets and the files the application writes', () => {
+describe('secrets and the files the application writes', { skip: unavailable ?? false }, () => {
   it('keeps addresses to scheme, host and path, and journals no typed text, key or fragment', async (t) => {
     const service = await startLocalService();
     t.after(() => service.close());
-    const pages = await startFixtureServer({
-      '/page': (_request, response) => {
-        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        response.end('<!doctype html><title>form</title><input id="field" aria-label="Name" autofocus>');
-      },
+    // Every name is unknown to the browser and counts as public for the agent's checks: a search
+    // goes to its engine's address and fails there, as a typo'd host would. The portal and the
+    // test host are reached by their addresses.
+    const { app, agent } = await startRelayAgent(t, service, {
+      firstPage: host.url('/page'),
+      chromiumArgs: [`--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE ${host.address}`],
+      resolver: async () => [{ address: '93.184.216.34' }],
     });
-    t.after(() => pages.close());
-    const port = new URL(pages.origin).port;
-
-    // Every name resolves to loopback in the browser, and counts as public for the agent's checks:
-    // a search goes to its engine's address and fails there, as a typo'd host would.
-    const app = await startDesktopApp(t, service.portalUrl, ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'], {
-      automationResolver: async () => [{ address: '93.184.216.34' }],
-    });
-    await app.portalLoaded();
-    await until(
-      () => app.portal().executeJavaScript<string>('document.getElementById("bridge-state").textContent').then((text) => text.includes('"connected":true')),
-      'the bridge to connect',
-    );
-    const control = async (path: string, body?: unknown): Promise<any> => {
-      const response = await fetch(`${service.origin}${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'content-type': 'application/json', 'x-morvane-control': service.backend.controlToken },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return response.status === 204 ? null : response.json();
-    };
-    const agent = async (action: string, payload: Record<string, unknown>): Promise<{ ok: boolean; result: any }> => {
-      const { id } = await control('/control/commands', { action, payload });
-      return until(() => control(`/control/commands/${id}/result?wait=10`), `the result of ${action}`, 30_000);
-    };
+    await until(() => app.main.browser.browserState.title === 'form' && !app.main.browser.browserState.loading, 'the first page');
 
     const secrets = {
       signature: 'SIGzq81aa',
@@ -74,13 +65,9 @@ describe('secrets and the files the application writes', () => {
       portalFragment: 'PORTALFRAGzq90jj',
     };
 
-    await app.portal().executeJavaScript(`morvaneDesktop.browser.setBounds({ x: 0, y: 120, width: 900, height: 560 })
-      .then(() => morvaneDesktop.browser.show(${JSON.stringify(`http://pages.test:${port}/page`)}))`);
-    await until(() => app.main.browser.browserState.title === 'form' && !app.main.browser.browserState.loading, 'the first page');
-
-    const loaded = await agent('navigate', { url: `http://pages.test:${port}/page?sig=${secrets.signature}&api_key=${secrets.apiKey}#${secrets.fragment}` });
+    const loaded = await agent('navigate', { url: `${host.url('/page')}?sig=${secrets.signature}&api_key=${secrets.apiKey}#${secrets.fragment}` });
     assert.equal(loaded.ok, true, JSON.stringify(loaded).slice(0, 300));
-    const failed = await agent('navigate', { url: `http://down.test:9/f?sig=${secrets.failedSignature}#${secrets.fragment}` });
+    const failed = await agent('navigate', { url: `${host.origin}:81/f?sig=${secrets.failedSignature}#${secrets.fragment}` });
     assert.equal(failed.ok, false, JSON.stringify(failed).slice(0, 300));
     // Typed text that is no address becomes a search, JSON-quoted credentials included.
     const searched = await agent('navigate', {
@@ -88,7 +75,7 @@ describe('secrets and the files the application writes', () => {
     });
     assert.equal(searched.ok, false, JSON.stringify(searched).slice(0, 300));
 
-    await agent('navigate', { url: `http://pages.test:${port}/page` });
+    await agent('navigate', { url: host.url('/page') });
     const reading = await agent('snapshot', {});
     const field = reading.result.targets.find((target: { tag: string }) => target.tag === 'input');
     const typed = await agent('type', { target: field.ref, text: secrets.typed });

@@ -6,38 +6,32 @@ import { chmodSync, copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDesktopApp, until, type DesktopApp } from '../support/desktop-app.js';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
+import { until } from '../support/desktop-app.js';
+import { startTestHost, testHostUnavailable, type TestHost } from '../support/test-host.js';
+import { startRelayAgent } from '../support/agent-relay.js';
 import { startLocalService, type LocalService } from '../../../tools/local-service/server.js';
-import type { TestContext } from 'node:test';
 import type { BitwardenBackend } from '../../src/passwords/bitwarden.js';
 
+// The site is a test host's, at a public address in a network namespace of the test's own; the
+// saved login belongs to that address.
+const unavailable = testHostUnavailable();
 const SECRET = 'Zq9-«sécret»-7731';
 let service: LocalService;
-let pages: FixtureServer;
-let port = '';
-let savedPath = '';
+let site: TestHost;
+let savedPath: string | undefined;
 
 before(async () => {
+  if (unavailable) return;
   service = await startLocalService();
   const form = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title>
     <form><input id="user" aria-label="Utilisateur"><input id="pass" type="password" aria-label="Mot de passe"><button type="button">Entrer</button></form>
     <p id="echo"></p><script>pass.addEventListener('input', () => echo.textContent = 'Saisi : ' + pass.value);</script>`;
-  pages = await startFixtureServer({
-    '/login': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(form('Connexion'));
-    },
-    '/outer': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(`<!doctype html><title>Portail</title><p>Bienvenue</p><iframe src="http://login.site.test:${port}/login" width="700" height="240"></iframe>`);
-    },
-    '/next': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end('<!doctype html><title>Suite</title><p>Suite</p>');
-    },
+  site = await startTestHost({
+    '/login': { body: form('Connexion') },
+    '/outer': { body: `<!doctype html><title>Portail</title><p>Bienvenue</p><iframe src="/framed-login" width="700" height="240"></iframe>` },
+    '/framed-login': { body: form('Connexion encadrée') },
+    '/next': { body: '<!doctype html><title>Suite</title><p>Suite</p>' },
   });
-  port = new URL(pages.origin).port;
   const tools = mkdtempSync(join(tmpdir(), 'morvane-bw-e2e-'));
   copyFileSync(fileURLToPath(new URL('../support/stand-ins/bw', import.meta.url)), join(tools, 'bw'));
   chmodSync(join(tools, 'bw'), 0o755);
@@ -48,7 +42,7 @@ before(async () => {
       email: 'ana@example.com',
       masterPassword: 'maître',
       sessionKey: 'S2V5LW9mLXRoZS1zdGFuZC1pbi1zZXNzaW9u',
-      items: [{ id: 'item-1', type: 1, name: 'Site', login: { username: 'ana', password: SECRET, uris: [{ uri: 'http://site.test' }] } }],
+      items: [{ id: 'item-1', type: 1, name: 'Site', login: { username: 'ana', password: SECRET, uris: [{ uri: site.origin }] } }],
     }),
   );
   process.env.BW_STANDIN_DIR = tools;
@@ -56,43 +50,15 @@ before(async () => {
   process.env.PATH = `${tools}${delimiter}${savedPath}`;
 });
 after(async () => {
-  process.env.PATH = savedPath;
-  await pages.close();
-  await service.close();
+  if (savedPath !== undefined) process.env.PATH = savedPath;
+  await site?.close();
+  await service?.close();
 });
 
-async function control(path: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${service.origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', 'x-morvane-control': service.backend.controlToken },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.status === 204 ? null : response.json();
-}
-
-async function agent(action: string, payload: Record<string, unknown> = {}): Promise<{ ok: boolean; result: any }> {
-  const { id } = await control('/control/commands', { action, payload });
-  return until(() => control(`/control/commands/${id}/result?wait=10`), `the result of ${action}`, 30_000);
-}
-
-async function vaultApp(t: TestContext, first: string): Promise<DesktopApp> {
-  const app = await startDesktopApp(t, service.portalUrl, [], {
-    automationResolver: async (host: string) => (host.endsWith('.test') ? [{ address: '93.184.216.34' }] : []),
-  });
-  await app.portalLoaded();
-  await until(
-    () => app.portal().executeJavaScript<string>('document.getElementById("bridge-state").textContent').then((text) => text.includes('"connected":true')),
-    'the bridge to connect',
-  );
-  await app.portal().executeJavaScript(`morvaneDesktop.browser.setBounds({ x: 0, y: 120, width: 900, height: 560 })
-    .then(() => morvaneDesktop.browser.show(${JSON.stringify(first)}))`);
-  await until(() => !app.main.browser.browserState.loading && app.main.browser.browserState.url.includes(first.split('/').pop()!), 'the first page');
-  return app;
-}
-
-describe('the agent fills a login without seeing it', () => {
+describe('the agent fills a login without seeing it', { skip: unavailable ?? false }, () => {
   it('asks for consent, lists, fills the top frame and an embedded one, and masks the secret afterwards', async (t) => {
-    const app = await vaultApp(t, `http://www.site.test:${port}/login`);
+    const { app, agent } = await startRelayAgent(t, service, { firstPage: site.url('/login'), resolver: async () => [] });
+    await until(() => app.main.browser.browserState.title === 'Connexion' && !app.main.browser.browserState.loading, 'the first page');
     const refused = await agent('vault_list');
     assert.match(refused.result.error, /^Le client n’a pas autorisé l’agent/);
 
@@ -120,15 +86,15 @@ describe('the agent fills a login without seeing it', () => {
     const seen = await agent('vision');
     assert.equal(seen.ok, false, 'no capture of the filled tab');
 
-    const embedded = await agent('navigate', { url: `http://www.site.test:${port}/outer` });
+    const embedded = await agent('navigate', { url: site.url('/outer') });
     assert.equal(embedded.ok, true, JSON.stringify(embedded).slice(0, 300));
     const inFrame = await agent('vault_fill', { handle: 'bw:item-1' });
     assert.equal(inFrame.ok, true, JSON.stringify(inFrame));
-    const frame = view.frames().find((candidate) => candidate.url.includes('login.site.test') && !candidate.detached)!;
+    const frame = view.frames().find((candidate) => candidate.url === site.url('/framed-login') && !candidate.detached)!;
     assert.equal(await frame.executeJavaScript('document.getElementById("pass").value'), SECRET);
 
     for (const answer of [listed, filled, inFrame, await agent('tabs')]) assert.ok(!JSON.stringify(answer).includes(SECRET));
-    assert.equal((await agent('navigate', { url: `http://www.site.test:${port}/next` })).ok, true);
+    assert.equal((await agent('navigate', { url: site.url('/next') })).ok, true);
     const after = await agent('vision');
     assert.equal(after.ok, true, 'a navigation ends the capture guard');
   });

@@ -73,7 +73,8 @@ export async function startTestHost(pages: Record<string, TestHostPage>): Promis
   const reason = testHostUnavailable();
   if (reason) throw new Error(`No test host: ${reason}.`);
   const tag = `${process.pid % 100_000}${String.fromCharCode(97 + (made++ % 26))}`;
-  const namespace = `guard${tag}`;
+  // Whoever shares the machine may ask for a prefix of their own, to tell their namespaces apart.
+  const namespace = `${process.env.MORVANE_TEST_NETNS_PREFIX || 'guard'}${tag}`;
   const outside = `gd${tag}o`;
   const inside = `gd${tag}i`;
   // A /30 of the documentation range that no interface here holds yet.
