@@ -631,7 +631,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   });
   Object.assign(main, { browser, automationAddresses, agentWiring, browserCommands });
   // Downloads the agent waits for go to its workspace, not to the person's folder.
-  memory.claimDownload = (item, view) => newerActions.files.claimDownload(agentDownloadItem(item), view);
+  memory.claimDownload = (item, view) => newerActions.claim(item, view);
   installBrowserTabMemory(memory, { browser, runtime, userDataDir, log });
   installBrowserBookmarkMemory(memory, { browser, runtime, userDataDir, log, env, getMainWindow: () => main.mainWindow });
   installBrowserDownloadMemory(memory, { browser, runtime, userDataDir, log, settings: main.browserSettings });
@@ -1241,6 +1241,13 @@ function wireNewerAgentActions(options: {
   activeTab(): string | null;
 }) {
   const { browser, activity, agentWiring } = options;
+  // A download the agent asked for by address has no page of its own: it is the active tab's.
+  let agentDownloadUrl: string | null = null;
+  const claim = (item: DownloadItem, view: WebView | null): boolean => {
+    const page = view ?? (agentDownloadUrl !== null && item.url === agentDownloadUrl ? browser.browserView : null);
+    if (view === null && page !== null) agentDownloadUrl = null;
+    return files.claimDownload(agentDownloadItem(item), page);
+  };
   const devtools = createDevtoolsLog();
   browser.options.devtools = devtools;
   const files = createAgentFiles({
@@ -1276,7 +1283,11 @@ function wireNewerAgentActions(options: {
     files,
     recorder,
     authorizeUrl: options.authorizeUrl,
-    downloadUrl: (url) => options.session().downloadURL(url),
+    downloadUrl: (url) => {
+      agentDownloadUrl = url;
+      // Each redirect of the agent's download must lead where the agent may go.
+      options.session().downloadURL(url, { checkRedirect: async (hop) => void (await options.authorizeUrl(hop)) });
+    },
     safeUrl: maskedUrl,
   });
   const program = createBrowserProgramRunner({
@@ -1291,7 +1302,7 @@ function wireNewerAgentActions(options: {
     bound: (result) => safeResult(result, 160_000) as Record<string, unknown>,
     afterStep: () => (options.guarded() ? undefined : recorder.frame()),
   });
-  return { actions, program, files, devtools };
+  return { actions, program, files, devtools, claim };
 }
 
 /** The runtime's download as the agent's download wait takes it. */
