@@ -113,6 +113,19 @@ describe('bookmark import', () => {
     assert.deepEqual(again.list(), store.list());
   });
 
+  it('reads a hostile HTML file of thousands of unclosed tags at once, keeping its closed links', { timeout: 30_000 }, async () => {
+    // Each unclosed tag used to send the reader to the end of the file and back: hours for 10 MiB.
+    const hostile = join(dir, 'hostile.html');
+    const filler = ['<DT><A HREF="https://x.test/">t', '<DT><H3>f', '<DT><A HREF="https://y.test/"'].map((part) => part.repeat(100_000)).join('');
+    writeFileSync(hostile, `<DL><p><DT><H3>Dossier</H3><DL><p><DT><A HREF="https://first.test/">Premier</A></DL><p><DT><A HREF="https://last.test/">Dernier</A>${filler}</DL>`);
+    const { store } = bookmarks({ pick: hostile });
+    assert.equal(await store.importHtml(), 2);
+    assert.deepEqual(shape(store.list()), [
+      { title: 'Premier', url: 'https://first.test/', toolbar: false, folder: 'Dossier' },
+      { title: 'Dernier', url: 'https://last.test/', toolbar: true },
+    ]);
+  });
+
   it('refuses an HTML file over 10 MiB; cancelling the dialog changes nothing; at 5,000 nothing is added', async () => {
     const big = join(dir, 'big.html');
     writeFileSync(big, '');
