@@ -7,7 +7,10 @@ export function writeFileReplacing(path: string, data: string | Uint8Array, temp
   const temporary = `${path}${temporarySuffix}`;
   mkdirSync(dirname(path), { recursive: true });
   try {
-    writeFileSync(temporary, data, { mode: 0o600 });
+    // A file or link left at the temporary name is removed, and the new one is made afresh: never
+    // written through a planted link, never left with an older file's looser mode.
+    rmSync(temporary, { force: true });
+    writeFileSync(temporary, data, { mode: 0o600, flag: 'wx' });
     renameSync(temporary, path);
   } catch (error) {
     try {

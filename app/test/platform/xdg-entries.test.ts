@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XdgLoginItems, desktopEntryKeys, execArgument, registerSchemeHandler } from '../../src/platform/chromium/xdg-entries.js';
@@ -50,6 +50,28 @@ describe('desktop entries', () => {
     const handler = join(root, 'data', 'applications', 'morvane-morvane-handler.desktop');
     assert.deepEqual([...desktopEntryKeys(readFileSync(handler, 'utf8')).keys()], ['Type', 'Name', 'Exec', 'Terminal', 'NoDisplay', 'MimeType']);
     assert.deepEqual(await launched(handler, 'morvane://pair?code=x'), [hostile, 'morvane://pair?code=x']);
+  });
+
+  it('writes the autostart entry owner-only, never through a link planted at its temporary name', (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'morvane-autostart-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const items = new XdgLoginItems({ env: { HOME: root, XDG_CONFIG_HOME: join(root, 'config') }, command: ['/usr/bin/morvane'], name: 'Morvane' });
+    const victim = join(root, 'victim');
+    writeFileSync(victim, 'untouched');
+    mkdirSync(join(root, 'config', 'autostart'), { recursive: true });
+    symlinkSync(victim, `${items.path}.tmp`);
+    items.set({ openAtLogin: true, args: ['--launched-at-login'] });
+    assert.equal(readFileSync(victim, 'utf8'), 'untouched');
+    assert.equal(lstatSync(items.path).isFile(), true);
+    assert.equal(lstatSync(items.path).mode & 0o777, 0o600);
+    assert.equal(existsSync(`${items.path}.tmp`), false);
+
+    // A file left behind at the temporary name, readable by all, lends the entry neither its mode nor its text.
+    writeFileSync(`${items.path}.tmp`, 'stale '.repeat(100), { mode: 0o666 });
+    chmodSync(`${items.path}.tmp`, 0o666);
+    items.set({ openAtLogin: true, args: ['--launched-at-login'] });
+    assert.equal(lstatSync(items.path).mode & 0o777, 0o600);
+    assert.equal(readFileSync(items.path, 'utf8').includes('stale'), false);
   });
 
   it('makes the application the default handler of morvane links through xdg-mime', async (t) => {
