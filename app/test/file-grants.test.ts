@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeRuntime, frameInfo } from './support/fake-runtime.js';
@@ -117,6 +118,30 @@ describe('file grants', () => {
     pick([join(dir, 'ok.txt'), join(dir, 'gone.txt')]);
     await assert.rejects(call('desktop:files-choose'), /ENOENT/);
     assert.equal(grants.grants.size, 0);
+  });
+
+  it('reads only the granted file: not a link, another file or a pipe swapped in at its path since', async (t) => {
+    const { dir, call, pick } = build(t);
+    const secret = join(dir, 'id_ed25519');
+    writeFileSync(secret, 'PRIVATE KEY');
+    const shared = join(dir, 'shared');
+    mkdirSync(shared);
+    for (const name of ['link', 'other', 'pipe', 'kept']) writeFileSync(join(shared, `${name}.txt`), 'granted');
+    symlinkSync(join(shared, 'kept.txt'), join(shared, 'picked-link.txt'));
+    pick(['link', 'other', 'pipe', 'picked-link'].map((name) => join(shared, `${name}.txt`)));
+    const [link, other, pipe, pickedLink] = await call('desktop:files-choose');
+    const read = (grantId: string) => call('desktop:files-read-chunk', { grantId, offset: 0, length: 100 });
+
+    rmSync(join(shared, 'link.txt'));
+    symlinkSync(secret, join(shared, 'link.txt'));
+    writeFileSync(join(shared, 'other.new'), 'someone else');
+    renameSync(join(shared, 'other.new'), join(shared, 'other.txt'));
+    rmSync(join(shared, 'pipe.txt'));
+    execFileSync('mkfifo', [join(shared, 'pipe.txt')]);
+    for (const grant of [link, other, pipe]) await assert.rejects(read(grant.grantId), /^Error: The granted file was replaced since the grant\.$/, grant.name);
+
+    // A link the user picked is the file it led to, and that file still reads.
+    assert.equal(Buffer.from((await read(pickedLink.grantId)).data, 'base64').toString(), 'granted');
   });
 
   it('grants only a completed download whose file is still there', async (t) => {
