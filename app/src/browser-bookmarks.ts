@@ -199,7 +199,18 @@ export function readBookmarkHtml(path: string): BookmarkCandidate[] {
     if (!found) noCloserFrom[name] = from;
     return found;
   };
-  const stack: string[] = [];
+  // Only the first few folder names ever reach a bookmark: each is cleaned and cut once, and a link
+  // takes them from the open folders that have a name, so deep or long folders cost a link nothing.
+  const folders: string[][] = [];
+  const named: number[] = [];
+  const folderOf = (): string => {
+    const parts: string[] = [];
+    for (const index of named) {
+      parts.push(...folders[index]!);
+      if (parts.length >= MAX_FOLDER_PARTS) break;
+    }
+    return parts.join(' / ');
+  };
   let pending: string | null = null;
   let afterItem = -1;
   const candidates: BookmarkCandidate[] = [];
@@ -209,11 +220,18 @@ export function readBookmarkHtml(path: string): BookmarkCandidate[] {
     const name = rawName.toLowerCase();
     const end = tag.index + whole.length;
     if (slash) {
-      if (name === 'dl') stack.pop();
+      if (name === 'dl' && folders.length > 0) {
+        folders.pop();
+        if (named[named.length - 1] === folders.length) named.pop();
+      }
     } else if (name === 'dt') {
       if (attributes === '') afterItem = end;
     } else if (name === 'dl') {
-      if (pending !== null) stack.push(pending);
+      if (pending !== null) {
+        const parts = cleanBookmarkFolder(pending);
+        folders.push(parts === '' ? [] : parts.split(' / '));
+        if (parts !== '') named.push(folders.length - 1);
+      }
       pending = null;
     } else if (tag.index === afterItem && (name === 'h3' || name === 'a')) {
       const closer = closing(name, end);
@@ -225,7 +243,7 @@ export function readBookmarkHtml(path: string): BookmarkCandidate[] {
       } else {
         const href = HREF.exec(attributes);
         const url = href ? decodeBookmarkHtml(href[1] ?? href[2] ?? '') : '';
-        candidates.push({ title: innerText(inner), url, folder: stack.join(' / ') });
+        candidates.push({ title: innerText(inner), url, folder: folderOf() });
       }
     }
   }

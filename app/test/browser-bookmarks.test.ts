@@ -124,6 +124,18 @@ describe('bookmark import', () => {
       { title: 'Premier', url: 'https://first.test/', toolbar: false, folder: 'Dossier' },
       { title: 'Dernier', url: 'https://last.test/', toolbar: true },
     ]);
+
+    // Folders 100,000 deep, or with a 3 MiB name, under thousands of links: each link used to
+    // join every open folder's name again.
+    const deep = join(dir, 'deep.html');
+    const links = (prefix: string) => Array.from({ length: 3_000 }, (_, index) => `<DT><A HREF="https://${prefix}${index}.test/">l</A>`).join('');
+    writeFileSync(deep, `${'<DT><H3>  d </H3><DL><p><DT><H3></H3><DL>'.repeat(100_000)}${links('deep')}${'</DL>'.repeat(200_000)}<DT><H3>${' x'.repeat(1_500_000)}</H3><DL>${links('long')}</DL>`);
+    const again = bookmarks({ pick: deep }).store;
+    assert.equal(await again.importHtml(), 5_000);
+    assert.deepEqual(shape(again.list().slice(2_999, 3_001)), [
+      { title: 'l', url: 'https://deep2999.test/', toolbar: false, folder: 'd / d / d / d / d / d / d / d' },
+      { title: 'l', url: 'https://long0.test/', toolbar: false, folder: ' x'.repeat(160).trim() },
+    ]);
   });
 
   it('refuses an HTML file over 10 MiB; cancelling the dialog changes nothing; at 5,000 nothing is added', async () => {
