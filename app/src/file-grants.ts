@@ -61,6 +61,15 @@ export interface FileGrants {
   registerHandlers(handle: PortalHandle): void;
 }
 
+/** The system's error, with the path it names cut to the file's name: the portal never sees a path. */
+function withoutPath(error: unknown, path: string): unknown {
+  if (!(error instanceof Error) || !error.message.includes(path)) return error;
+  const named = new Error(error.message.split(path).join(basename(path)));
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== undefined) Object.assign(named, { code });
+  return named;
+}
+
 /** A whole number from its number or its text of digits; NaN for anything else. */
 function wholeNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -107,7 +116,9 @@ export function createFileGrants(options: FileGrantsOptions): FileGrants {
     const answer: PublicFileGrant[] = [];
     try {
       for (const path of picked.filePaths.slice(0, MAX_PICKED_FILES)) {
-        const details = await stat(path);
+        const details = await stat(path).catch((error: unknown) => {
+          throw withoutPath(error, path);
+        });
         const kind = details.isDirectory() ? 'directory' : 'file';
         const grantId = add(path, kind, details);
         made.push(grantId);
@@ -146,13 +157,17 @@ export function createFileGrants(options: FileGrantsOptions): FileGrants {
     }
     // Opened without waiting, so that a pipe put at the path can't hold the call forever; what was
     // opened must still be the granted file, not a link or another file swapped in since.
-    const file = await open(grant.path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const file = await open(grant.path, constants.O_RDONLY | constants.O_NONBLOCK).catch((error: unknown) => {
+      throw withoutPath(error, grant.path);
+    });
     try {
       const opened = await file.stat();
       const identity = grant.identity;
       if (!opened.isFile() || (identity && (opened.dev !== identity.dev || opened.ino !== identity.ino))) throw new Error(GRANTED_FILE_REPLACED);
       const buffer = Buffer.alloc(length);
-      const { bytesRead } = await file.read(buffer, 0, length, offset);
+      const { bytesRead } = await file.read(buffer, 0, length, offset).catch((error: unknown) => {
+        throw withoutPath(error, grant.path);
+      });
       const { size } = await file.stat();
       const nextOffset = offset + bytesRead;
       return { data: buffer.subarray(0, bytesRead).toString('base64'), nextOffset, done: nextOffset >= size };

@@ -116,7 +116,8 @@ describe('file grants', () => {
     const { dir, call, pick, grants } = build(t);
     writeFileSync(join(dir, 'ok.txt'), 'x');
     pick([join(dir, 'ok.txt'), join(dir, 'gone.txt')]);
-    await assert.rejects(call('desktop:files-choose'), /ENOENT/);
+    // The system's error, without the folder: the portal never sees a path.
+    await assert.rejects(call('desktop:files-choose'), (error: Error) => error.message === "ENOENT: no such file or directory, stat 'gone.txt'");
     assert.equal(grants.grants.size, 0);
   });
 
@@ -126,10 +127,10 @@ describe('file grants', () => {
     writeFileSync(secret, 'PRIVATE KEY');
     const shared = join(dir, 'shared');
     mkdirSync(shared);
-    for (const name of ['link', 'other', 'pipe', 'kept']) writeFileSync(join(shared, `${name}.txt`), 'granted');
+    for (const name of ['link', 'other', 'pipe', 'kept', 'deleted']) writeFileSync(join(shared, `${name}.txt`), 'granted');
     symlinkSync(join(shared, 'kept.txt'), join(shared, 'picked-link.txt'));
-    pick(['link', 'other', 'pipe', 'picked-link'].map((name) => join(shared, `${name}.txt`)));
-    const [link, other, pipe, pickedLink] = await call('desktop:files-choose');
+    pick(['link', 'other', 'pipe', 'picked-link', 'deleted'].map((name) => join(shared, `${name}.txt`)));
+    const [link, other, pipe, pickedLink, deleted] = await call('desktop:files-choose');
     const read = (grantId: string) => call('desktop:files-read-chunk', { grantId, offset: 0, length: 100 });
 
     rmSync(join(shared, 'link.txt'));
@@ -139,6 +140,8 @@ describe('file grants', () => {
     rmSync(join(shared, 'pipe.txt'));
     execFileSync('mkfifo', [join(shared, 'pipe.txt')]);
     for (const grant of [link, other, pipe]) await assert.rejects(read(grant.grantId), /^Error: The granted file was replaced since the grant\.$/, grant.name);
+    rmSync(join(shared, 'deleted.txt'));
+    await assert.rejects(read(deleted.grantId), (error: Error) => error.message === "ENOENT: no such file or directory, open 'deleted.txt'" && (error as NodeJS.ErrnoException).code === 'ENOENT');
 
     // A link the user picked is the file it led to, and that file still reads.
     assert.equal(Buffer.from((await read(pickedLink.grantId)).data, 'base64').toString(), 'granted');
