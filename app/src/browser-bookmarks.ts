@@ -147,7 +147,10 @@ export function flattenChromiumBookmarks(nodes: unknown, folder: string[], toolb
       if (bookmark) into.push(bookmark);
     } else if (node.type === 'folder') {
       const name = typeof node.name === 'string' && node.name.trim() ? node.name : UNNAMED_FOLDER;
-      flattenChromiumBookmarks(node.children, [...folder, name], toolbar, into);
+      // Only the first few names reach a bookmark: a folder deeper down passes them on as they are,
+      // so a tree a thousand folders deep costs its links no more than a shallow one.
+      const cleaned = folder.length >= MAX_FOLDER_PARTS ? null : cleanBookmarkFolder([...folder, name].join(' / '));
+      flattenChromiumBookmarks(node.children, cleaned === null ? folder : cleaned === '' ? [] : cleaned.split(' / '), toolbar, into);
     }
   }
   return into;

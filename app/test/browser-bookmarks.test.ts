@@ -11,6 +11,7 @@ import {
   createBrowserBookmarks,
   decodeBookmarkHtml,
   normalizeBookmark,
+  readChromiumBookmarkFile,
 } from '../src/browser-bookmarks.js';
 import { SECURE_STORAGE_UNAVAILABLE } from '../src/protected-file.js';
 import { FakeRuntime } from './support/fake-runtime.js';
@@ -136,6 +137,16 @@ describe('bookmark import', () => {
       { title: 'l', url: 'https://deep2999.test/', toolbar: false, folder: 'd / d / d / d / d / d / d / d' },
       { title: 'l', url: 'https://long0.test/', toolbar: false, folder: ' x'.repeat(160).trim() },
     ]);
+  });
+
+  it('reads a Chromium profile\'s bookmarks thousands of folders deep at once', { timeout: 30_000 }, () => {
+    // Each link used to join and clean the names of every folder above it.
+    const deep = join(dir, 'Bookmarks');
+    const links = Array.from({ length: 100_000 }, (_, index) => `{"type":"url","name":"l","url":"https://b${index}.test/"}`).join(',');
+    writeFileSync(deep, `{"roots":{"bookmark_bar":{"children":[${'{"type":"folder","name":" f ","children":['.repeat(3_000)}${links}${']}'.repeat(3_000)}]}}}`);
+    const found = readChromiumBookmarkFile(deep);
+    assert.equal(found.length, 100_000);
+    assert.deepEqual([found[99_999]!.url, found[99_999]!.folder, found[99_999]!.toolbar], ['https://b99999.test/', 'f / f / f / f / f / f / f / f', true]);
   });
 
   it('refuses an HTML file over 10 MiB; cancelling the dialog changes nothing; at 5,000 nothing is added', async () => {
