@@ -96,6 +96,7 @@ export function createAppSignIn(options: AppSignInOptions): AppSignIn {
   let loginCallbackServer: Server | null = null;
   let loginCallbackTimer: ReturnType<typeof setTimeout> | null = null;
   let callbackPort: number | null = null;
+  let serverStarts = 0;
 
   // A packaged build sends the pairing code and its verifier only to the maker's portal, even
   // when the portal address setting names another host.
@@ -173,6 +174,7 @@ export function createAppSignIn(options: AppSignInOptions): AppSignIn {
 
   function startLoginCallbackServer(): Promise<number> {
     closeLoginCallbackServer();
+    const start = ++serverStarts;
     return new Promise((resolve, reject) => {
       const server = createServer(answer);
       server.once('error', (error) => {
@@ -184,7 +186,9 @@ export function createAppSignIn(options: AppSignInOptions): AppSignIn {
       });
       server.listen(0, '127.0.0.1', () => {
         const address = server.address();
-        if (!address || typeof address === 'string') {
+        // A newer sign-in started while this one was still opening its server: nothing would
+        // ever close this one, so it never listens on.
+        if (!address || typeof address === 'string' || start !== serverStarts) {
           server.close();
           reject(new Error(LOGIN_CALLBACK_UNAVAILABLE));
           return;

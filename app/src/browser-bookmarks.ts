@@ -147,7 +147,10 @@ export function flattenChromiumBookmarks(nodes: unknown, folder: string[], toolb
       if (bookmark) into.push(bookmark);
     } else if (node.type === 'folder') {
       const name = typeof node.name === 'string' && node.name.trim() ? node.name : UNNAMED_FOLDER;
-      flattenChromiumBookmarks(node.children, [...folder, name], toolbar, into);
+      // Only the first few names reach a bookmark: a folder deeper down passes them on as they are,
+      // so a tree a thousand folders deep costs its links no more than a shallow one.
+      const cleaned = folder.length >= MAX_FOLDER_PARTS ? null : cleanBookmarkFolder([...folder, name].join(' / '));
+      flattenChromiumBookmarks(node.children, cleaned === null ? folder : cleaned === '' ? [] : cleaned.split(' / '), toolbar, into);
     }
   }
   return into;
@@ -175,7 +178,10 @@ export function decodeBookmarkHtml(text: string): string {
   return text.replace(HTML_REFERENCE, (_match, name: string) => HTML_CHARACTERS[name.toLowerCase()]);
 }
 
-const HTML_TOKEN = /<dt><h3\b([^>]*)>([\s\S]*?)<\/h3\s*>|<dt><a\b([^>]*)>([\s\S]*?)<\/a\s*>|<dl\b[^>]*>|<\/dl\s*>/gi;
+// Tags are read one at a time with patterns that stop at the next '<' or '>', and a closing tag
+// that is missing after some place is never searched for again after it: a hostile file with
+// thousands of unclosed tags is read in linear time, not in hours.
+const HTML_TAG = /<(\/?)(dl|dt|h3|a)\b([^<>]*)>/gi;
 const HREF = /\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
 
 function innerText(html: string): string {
@@ -186,22 +192,62 @@ function innerText(html: string): string {
 export function readBookmarkHtml(path: string): BookmarkCandidate[] {
   if (statSync(path).size > MAX_BOOKMARK_HTML_BYTES) throw new Error(BOOKMARK_FILE_TOO_LARGE);
   const text = readFileSync(path, 'utf8');
-  const stack: string[] = [];
+  const closers = { h3: /<\/h3\s*>/gi, a: /<\/a\s*>/gi };
+  const noCloserFrom = { h3: Number.POSITIVE_INFINITY, a: Number.POSITIVE_INFINITY };
+  const closing = (name: 'h3' | 'a', from: number): RegExpExecArray | null => {
+    if (from >= noCloserFrom[name]) return null;
+    const closer = closers[name];
+    closer.lastIndex = from;
+    const found = closer.exec(text);
+    if (!found) noCloserFrom[name] = from;
+    return found;
+  };
+  // Only the first few folder names ever reach a bookmark: each is cleaned and cut once, and a link
+  // takes them from the open folders that have a name, so deep or long folders cost a link nothing.
+  const folders: string[][] = [];
+  const named: number[] = [];
+  const folderOf = (): string => {
+    const parts: string[] = [];
+    for (const index of named) {
+      parts.push(...folders[index]!);
+      if (parts.length >= MAX_FOLDER_PARTS) break;
+    }
+    return parts.join(' / ');
+  };
   let pending: string | null = null;
+  let afterItem = -1;
   const candidates: BookmarkCandidate[] = [];
-  for (const token of text.matchAll(HTML_TOKEN)) {
-    const [whole, , heading, linkAttributes, linkText] = token;
-    if (heading !== undefined) {
-      pending = innerText(heading).trim();
-    } else if (linkAttributes !== undefined) {
-      const href = HREF.exec(linkAttributes);
-      const url = href ? decodeBookmarkHtml(href[1] ?? href[2] ?? '') : '';
-      candidates.push({ title: innerText(linkText ?? ''), url, folder: stack.join(' / ') });
-    } else if (/^<dl/i.test(whole)) {
-      if (pending !== null) stack.push(pending);
+  HTML_TAG.lastIndex = 0;
+  for (let tag = HTML_TAG.exec(text); tag; tag = HTML_TAG.exec(text)) {
+    const [whole, slash, rawName, attributes] = tag;
+    const name = rawName.toLowerCase();
+    const end = tag.index + whole.length;
+    if (slash) {
+      if (name === 'dl' && folders.length > 0) {
+        folders.pop();
+        if (named[named.length - 1] === folders.length) named.pop();
+      }
+    } else if (name === 'dt') {
+      if (attributes === '') afterItem = end;
+    } else if (name === 'dl') {
+      if (pending !== null) {
+        const parts = cleanBookmarkFolder(pending);
+        folders.push(parts === '' ? [] : parts.split(' / '));
+        if (parts !== '') named.push(folders.length - 1);
+      }
       pending = null;
-    } else {
-      stack.pop();
+    } else if (tag.index === afterItem && (name === 'h3' || name === 'a')) {
+      const closer = closing(name, end);
+      if (!closer) continue;
+      const inner = text.slice(end, closer.index);
+      HTML_TAG.lastIndex = closer.index + closer[0].length;
+      if (name === 'h3') {
+        pending = innerText(inner).trim();
+      } else {
+        const href = HREF.exec(attributes);
+        const url = href ? decodeBookmarkHtml(href[1] ?? href[2] ?? '') : '';
+        candidates.push({ title: innerText(inner), url, folder: folderOf() });
+      }
     }
   }
   return candidates;

@@ -48,12 +48,28 @@ export interface BrowserDownload {
 // Names that Windows keeps for its devices, whatever the extension.
 const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i;
 
+// A Linux file name holds at most 255 bytes: 180 wide characters would not fit. The cut keeps
+// whole characters and leaves room for a number such as " (9999)".
+const MAX_NAME_BYTES = 255 - ' (9999)'.length;
+
+function fitNameBytes(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  let fitted = '';
+  let bytes = 0;
+  for (const character of name) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > MAX_NAME_BYTES) break;
+    fitted += character;
+  }
+  return fitted;
+}
+
 /** A file name that is safe on Windows: one component, no reserved character or device name. */
 export function safeDownloadName(text: unknown): string {
   const raw = typeof text === 'string' ? text : '';
   const last = raw.split(/[\\/]/).pop() ?? '';
   let name = (last === '' ? DEFAULT_DOWNLOAD_NAME : last).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-');
-  name = name.replace(/[. ]+$/, '').slice(0, MAX_DOWNLOAD_NAME).replace(/[. ]+$/, '');
+  name = fitNameBytes(name.replace(/[. ]+$/, '').slice(0, MAX_DOWNLOAD_NAME)).replace(/[. ]+$/, '');
   if (name === '') return DEFAULT_DOWNLOAD_NAME;
   if (RESERVED_NAME.test(name)) name = `_${name}`.slice(0, MAX_DOWNLOAD_NAME);
   return name;

@@ -1,6 +1,7 @@
 // File grants: local files the user picked, received or downloaded, which the portal may read in
 // base64 chunks, or have shown in the file manager, for 15 minutes. The portal never sees a path.
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import type { AppWindow, Dialogs, Shell } from './platform/runtime.js';
@@ -14,11 +15,14 @@ export const MAX_PICKED_FILES = 10;
 export const UNKNOWN_GRANT = 'Unknown or expired file grant.';
 export const INVALID_CHUNK = 'Invalid file chunk.';
 export const DOWNLOAD_UNAVAILABLE = 'Download unavailable.';
+export const GRANTED_FILE_REPLACED = 'The granted file was replaced since the grant.';
 
 export interface FileGrant {
   path: string;
   kind: 'file' | 'directory';
   createdAt: number;
+  /** The granted file itself, so that another one put at its path later is never read in its place. */
+  identity?: { dev: number; ino: number };
 }
 
 export interface PublicFileGrant {
@@ -57,6 +61,15 @@ export interface FileGrants {
   registerHandlers(handle: PortalHandle): void;
 }
 
+/** The system's error, with the path it names cut to the file's name: the portal never sees a path. */
+function withoutPath(error: unknown, path: string): unknown {
+  if (!(error instanceof Error) || !error.message.includes(path)) return error;
+  const named = new Error(error.message.split(path).join(basename(path)));
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== undefined) Object.assign(named, { code });
+  return named;
+}
+
 /** A whole number from its number or its text of digits; NaN for anything else. */
 function wholeNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -75,10 +88,12 @@ export function createFileGrants(options: FileGrantsOptions): FileGrants {
     for (const [id, grant] of grants) if (expired(grant)) grants.delete(id);
   }
 
-  function add(path: string, kind: FileGrant['kind']): string {
+  function add(path: string, kind: FileGrant['kind'], details?: { dev: number; ino: number }): string {
     sweep();
     const grantId = randomUUID();
-    grants.set(grantId, { path, kind, createdAt: now() });
+    const grant: FileGrant = { path, kind, createdAt: now() };
+    if (details) grant.identity = { dev: details.dev, ino: details.ino };
+    grants.set(grantId, grant);
     return grantId;
   }
 
@@ -101,9 +116,11 @@ export function createFileGrants(options: FileGrantsOptions): FileGrants {
     const answer: PublicFileGrant[] = [];
     try {
       for (const path of picked.filePaths.slice(0, MAX_PICKED_FILES)) {
-        const details = await stat(path);
+        const details = await stat(path).catch((error: unknown) => {
+          throw withoutPath(error, path);
+        });
         const kind = details.isDirectory() ? 'directory' : 'file';
-        const grantId = add(path, kind);
+        const grantId = add(path, kind, details);
         made.push(grantId);
         answer.push({ grantId, name: basename(path), kind, size: kind === 'directory' ? 0 : details.size });
       }
@@ -119,15 +136,14 @@ export function createFileGrants(options: FileGrantsOptions): FileGrants {
   async function grantDownload(id: unknown): Promise<PublicFileGrant> {
     const download = options.download?.(asText(id));
     if (!download || download.state !== 'completed' || !isAbsolute(download.path)) throw new Error(DOWNLOAD_UNAVAILABLE);
-    let size: number;
+    let details: Awaited<ReturnType<typeof stat>>;
     try {
-      const details = await stat(download.path);
-      if (!details.isFile()) throw new Error(DOWNLOAD_UNAVAILABLE);
-      size = details.size;
+      details = await stat(download.path);
     } catch {
       throw new Error(DOWNLOAD_UNAVAILABLE);
     }
-    return { grantId: add(download.path, 'file'), name: download.name, kind: 'file', size };
+    if (!details.isFile()) throw new Error(DOWNLOAD_UNAVAILABLE);
+    return { grantId: add(download.path, 'file', details), name: download.name, kind: 'file', size: details.size };
   }
 
   async function readChunk(request: unknown): Promise<{ data: string; nextOffset: number; done: boolean }> {
@@ -139,10 +155,19 @@ export function createFileGrants(options: FileGrantsOptions): FileGrants {
     if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isInteger(length) || length < 1 || length > FILE_CHUNK_MAX) {
       throw new Error(INVALID_CHUNK);
     }
-    const file = await open(grant.path, 'r');
+    // Opened without waiting, so that a pipe put at the path can't hold the call forever; what was
+    // opened must still be the granted file, not a link or another file swapped in since.
+    const file = await open(grant.path, constants.O_RDONLY | constants.O_NONBLOCK).catch((error: unknown) => {
+      throw withoutPath(error, grant.path);
+    });
     try {
+      const opened = await file.stat();
+      const identity = grant.identity;
+      if (!opened.isFile() || (identity && (opened.dev !== identity.dev || opened.ino !== identity.ino))) throw new Error(GRANTED_FILE_REPLACED);
       const buffer = Buffer.alloc(length);
-      const { bytesRead } = await file.read(buffer, 0, length, offset);
+      const { bytesRead } = await file.read(buffer, 0, length, offset).catch((error: unknown) => {
+        throw withoutPath(error, grant.path);
+      });
       const { size } = await file.stat();
       const nextOffset = offset + bytesRead;
       return { data: buffer.subarray(0, bytesRead).toString('base64'), nextOffset, done: nextOffset >= size };
@@ -166,23 +191,20 @@ export function createFileGrants(options: FileGrantsOptions): FileGrants {
       return null;
     }
     let resolved: string;
-    let size: number;
-    let isFile: boolean;
+    let details: Awaited<ReturnType<typeof stat>>;
     try {
       resolved = await realpath(filePath);
-      const details = await stat(resolved);
-      size = details.size;
-      isFile = details.isFile();
+      details = await stat(resolved);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code;
       options.log('external_file_grant_rejected', { reason: 'unavailable', code: typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code : 'unknown' });
       return null;
     }
-    if (!isFile) {
+    if (!details.isFile()) {
       options.log('external_file_grant_rejected', { reason: 'not_file' });
       return null;
     }
-    return { grantId: add(resolved, 'file'), name: basename(resolved), kind: 'file', size };
+    return { grantId: add(resolved, 'file', details), name: basename(resolved), kind: 'file', size: details.size };
   }
 
   return {

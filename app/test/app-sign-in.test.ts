@@ -75,6 +75,19 @@ describe('sign-in through the system browser', () => {
     assert.equal(signIn.handleAuthDeepLink(`morvane://pair?code=${CODE}&state=${second.searchParams.get('state')}`), false);
   });
 
+  it('two sign-ins started at once leave one callback server, which closes with it', async (t) => {
+    const { runtime, signIn } = await build(t);
+    await Promise.all([signIn.openSystemLogin(), signIn.openSystemLogin()]);
+    const current = String(signIn.callbackPort);
+    const ports = runtime.opened.map((address) => new URL(address).searchParams.get('callback_port'));
+    signIn.closeLoginCallbackServer();
+    // The earlier one used to go on listening for the whole run, answering callbacks.
+    for (const port of [current, ...ports.filter((port): port is string => port !== null)]) {
+      await assert.rejects(callback(port, 'code=x&state=y'), TypeError, port);
+    }
+    assert.deepEqual(ports, [null, current]);
+  });
+
   it('closes the callback server when the 5 minutes are up', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const { signIn, opened } = await build(t);

@@ -11,6 +11,7 @@ import {
   createBrowserBookmarks,
   decodeBookmarkHtml,
   normalizeBookmark,
+  readChromiumBookmarkFile,
 } from '../src/browser-bookmarks.js';
 import { SECURE_STORAGE_UNAVAILABLE } from '../src/protected-file.js';
 import { FakeRuntime } from './support/fake-runtime.js';
@@ -111,6 +112,41 @@ describe('bookmark import', () => {
     const again = bookmarks().store;
     again.load();
     assert.deepEqual(again.list(), store.list());
+  });
+
+  it('reads a hostile HTML file of thousands of unclosed tags at once, keeping its closed links', { timeout: 30_000 }, async () => {
+    // Each unclosed tag used to send the reader to the end of the file and back: hours for 10 MiB.
+    const hostile = join(dir, 'hostile.html');
+    const filler = ['<DT><A HREF="https://x.test/">t', '<DT><H3>f', '<DT><A HREF="https://y.test/"'].map((part) => part.repeat(100_000)).join('');
+    writeFileSync(hostile, `<DL><p><DT><H3>Dossier</H3><DL><p><DT><A HREF="https://first.test/">Premier</A></DL><p><DT><A HREF="https://last.test/">Dernier</A>${filler}</DL>`);
+    const { store } = bookmarks({ pick: hostile });
+    assert.equal(await store.importHtml(), 2);
+    assert.deepEqual(shape(store.list()), [
+      { title: 'Premier', url: 'https://first.test/', toolbar: false, folder: 'Dossier' },
+      { title: 'Dernier', url: 'https://last.test/', toolbar: true },
+    ]);
+
+    // Folders 100,000 deep, or with a 3 MiB name, under thousands of links: each link used to
+    // join every open folder's name again.
+    const deep = join(dir, 'deep.html');
+    const links = (prefix: string) => Array.from({ length: 3_000 }, (_, index) => `<DT><A HREF="https://${prefix}${index}.test/">l</A>`).join('');
+    writeFileSync(deep, `${'<DT><H3>  d </H3><DL><p><DT><H3></H3><DL>'.repeat(100_000)}${links('deep')}${'</DL>'.repeat(200_000)}<DT><H3>${' x'.repeat(1_500_000)}</H3><DL>${links('long')}</DL>`);
+    const again = bookmarks({ pick: deep }).store;
+    assert.equal(await again.importHtml(), 5_000);
+    assert.deepEqual(shape(again.list().slice(2_999, 3_001)), [
+      { title: 'l', url: 'https://deep2999.test/', toolbar: false, folder: 'd / d / d / d / d / d / d / d' },
+      { title: 'l', url: 'https://long0.test/', toolbar: false, folder: ' x'.repeat(160).trim() },
+    ]);
+  });
+
+  it('reads a Chromium profile\'s bookmarks thousands of folders deep at once', { timeout: 30_000 }, () => {
+    // Each link used to join and clean the names of every folder above it.
+    const deep = join(dir, 'Bookmarks');
+    const links = Array.from({ length: 100_000 }, (_, index) => `{"type":"url","name":"l","url":"https://b${index}.test/"}`).join(',');
+    writeFileSync(deep, `{"roots":{"bookmark_bar":{"children":[${'{"type":"folder","name":" f ","children":['.repeat(3_000)}${links}${']}'.repeat(3_000)}]}}}`);
+    const found = readChromiumBookmarkFile(deep);
+    assert.equal(found.length, 100_000);
+    assert.deepEqual([found[99_999]!.url, found[99_999]!.folder, found[99_999]!.toolbar], ['https://b99999.test/', 'f / f / f / f / f / f / f / f', true]);
   });
 
   it('refuses an HTML file over 10 MiB; cancelling the dialog changes nothing; at 5,000 nothing is added', async () => {

@@ -4,7 +4,7 @@ import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createBrowserSettings } from '../src/browser-settings.js';
 import {
   DOWNLOADS_FILE,
@@ -110,6 +110,19 @@ describe('downloads', () => {
     writeFileSync(join(folder, '.env'), '');
     assert.equal(start('x.tar.gz').savePath, join(folder, 'x.tar (1).gz'));
     assert.equal(start('.env').savePath, join(folder, '.env (1)'));
+  });
+
+  it('a name of wide characters is cut to what a file name holds, and it and its numbered form save', () => {
+    const { start } = setup();
+    const wide = `${'€'.repeat(100)}${'😀'.repeat(79)}.pdf`;
+    const first = start(wide);
+    const second = start(wide);
+    for (const { savePath } of [first, second]) {
+      assert.ok(Buffer.byteLength(basename(savePath)) <= 255, savePath);
+      writeFileSync(savePath, 'pdf');
+    }
+    assert.equal(basename(first.savePath), `${'€'.repeat(82)}`);
+    assert.equal(basename(second.savePath), `${'€'.repeat(82)} (1)`);
   });
 
   it('a deleted custom folder sends downloads to the Downloads folder', () => {

@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeRuntime, frameInfo } from './support/fake-runtime.js';
@@ -115,8 +116,35 @@ describe('file grants', () => {
     const { dir, call, pick, grants } = build(t);
     writeFileSync(join(dir, 'ok.txt'), 'x');
     pick([join(dir, 'ok.txt'), join(dir, 'gone.txt')]);
-    await assert.rejects(call('desktop:files-choose'), /ENOENT/);
+    // The system's error, without the folder: the portal never sees a path.
+    await assert.rejects(call('desktop:files-choose'), (error: Error) => error.message === "ENOENT: no such file or directory, stat 'gone.txt'");
     assert.equal(grants.grants.size, 0);
+  });
+
+  it('reads only the granted file: not a link, another file or a pipe swapped in at its path since', async (t) => {
+    const { dir, call, pick } = build(t);
+    const secret = join(dir, 'id_ed25519');
+    writeFileSync(secret, 'PRIVATE KEY');
+    const shared = join(dir, 'shared');
+    mkdirSync(shared);
+    for (const name of ['link', 'other', 'pipe', 'kept', 'deleted']) writeFileSync(join(shared, `${name}.txt`), 'granted');
+    symlinkSync(join(shared, 'kept.txt'), join(shared, 'picked-link.txt'));
+    pick(['link', 'other', 'pipe', 'picked-link', 'deleted'].map((name) => join(shared, `${name}.txt`)));
+    const [link, other, pipe, pickedLink, deleted] = await call('desktop:files-choose');
+    const read = (grantId: string) => call('desktop:files-read-chunk', { grantId, offset: 0, length: 100 });
+
+    rmSync(join(shared, 'link.txt'));
+    symlinkSync(secret, join(shared, 'link.txt'));
+    writeFileSync(join(shared, 'other.new'), 'someone else');
+    renameSync(join(shared, 'other.new'), join(shared, 'other.txt'));
+    rmSync(join(shared, 'pipe.txt'));
+    execFileSync('mkfifo', [join(shared, 'pipe.txt')]);
+    for (const grant of [link, other, pipe]) await assert.rejects(read(grant.grantId), /^Error: The granted file was replaced since the grant\.$/, grant.name);
+    rmSync(join(shared, 'deleted.txt'));
+    await assert.rejects(read(deleted.grantId), (error: Error) => error.message === "ENOENT: no such file or directory, open 'deleted.txt'" && (error as NodeJS.ErrnoException).code === 'ENOENT');
+
+    // A link the user picked is the file it led to, and that file still reads.
+    assert.equal(Buffer.from((await read(pickedLink.grantId)).data, 'base64').toString(), 'granted');
   });
 
   it('grants only a completed download whose file is still there', async (t) => {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import dbus from 'dbus-next';
 import { connect, standInWatcher, startPrivateBus, trayHost } from './support/private-bus.js';
 import { startRuntime } from './support/chromium.js';
 import { until } from './support/desktop-app.js';
@@ -67,6 +68,21 @@ describe('the tray on a session bus', () => {
       assert.deepEqual(calls, [...actions, 'show']);
     });
   }
+
+  it('answers another bus client asking the menu for prototype names with an empty value', async (t) => {
+    const address = await startPrivateBus(t);
+    const watcher = await standInWatcher(connect(t, address));
+    const facility = new DbusTrayFacility({ DBUS_SESSION_BUS_ADDRESS: address });
+    t.after(() => facility.close());
+    await facility.probe();
+    facility.create(ICON)!.setContextMenu([{ label: 'Ouvrir Morvane', click: () => undefined }]);
+    const item = await watcher.registered;
+    const menu = (await connect(t, address).getProxyObject(item, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    for (const name of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) {
+      assert.deepEqual(await menu.GetProperty(1, name), new dbus.Variant('s', ''), name);
+    }
+    assert.equal(((await menu.GetProperty(1, 'label')) as { value: unknown }).value, 'Ouvrir Morvane');
+  });
 
   it('knows when no tray host shows it, and registers again with a new one', async (t) => {
     const address = await startPrivateBus(t);

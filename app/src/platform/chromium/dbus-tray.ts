@@ -144,7 +144,9 @@ class DbusMenu extends Interface {
     return wanted.map((id) => [id, this.properties(id)]);
   }
   GetProperty(id: number, name: string) {
-    return this.properties(id)[name] ?? new Variant('s', '');
+    // Any bus client may ask: a name such as "__proto__" must not reach the object's prototype.
+    const properties = this.properties(id);
+    return Object.hasOwn(properties, name) ? properties[name] : new Variant('s', '');
   }
   Event(id: number, eventId: string, _data: unknown, _timestamp: number) {
     if (eventId !== 'clicked') return;

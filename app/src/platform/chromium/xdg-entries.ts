@@ -11,8 +11,9 @@ import { configHome, dataHome, findOnPath } from './paths.js';
 export function execArgument(argument: string): string {
   if (/^[A-Za-z0-9_@+=:,./-]+$/.test(argument)) return argument;
   const quoted = `"${argument.replace(/(["`$\\])/g, '\\$1').replace(/%/g, '%%')}"`;
-  // The Exec value is itself a string value, whose backslashes are escaped once more.
-  return quoted.replace(/\\/g, '\\\\');
+  // The Exec value is itself a string value, whose backslashes are escaped once more; a line
+  // break stays an escape, else it would end the line and start a key of its own.
+  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
 function execLine(command: readonly string[], args: readonly string[], fieldCode?: string): string {
