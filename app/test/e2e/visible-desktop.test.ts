@@ -128,6 +128,8 @@ describe('the application in a visible session', () => {
     assert.equal(shown[0].id, window.id);
     const bounds = main.getBounds();
     assert.deepEqual([window.x, window.y, window.width, window.height], [bounds.x, bounds.y, bounds.width, bounds.height]);
+    // A first start places the window on this screen (1600 × 1000), whole.
+    assert.ok(window.x >= 0 && window.y >= 0 && window.x + window.width <= 1600 && window.y + window.height <= 1000, describeTree(tree));
 
     const tabs = [...app.main.browser.browserTabs.values()];
     const active = app.main.browser.browserView!;

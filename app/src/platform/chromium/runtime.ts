@@ -132,6 +132,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         findChromium(env);
         await tray.probe();
         checkProfileFolder(join(app.getPath('userData'), 'Partitions'));
+        // The first window is placed on the real screen, before any page could tell its size.
+        const size = (await x11())?.screenSize();
+        if (size) screen.update({ width: size.width, height: size.height, availLeft: 0, availTop: 0, availWidth: size.width, availHeight: size.height, scaleFactor: 1 });
       },
       closeAllWindows,
       shutdown,

@@ -36,9 +36,15 @@ export class X11Desktop {
   private constructor(
     private readonly client: XClient,
     readonly root: number,
+    private readonly size: { width: number; height: number },
   ) {
     client.on('error', () => undefined);
     client.on('end', () => (this.closed = true));
+  }
+
+  /** The first screen's size in pixels. */
+  screenSize(): { width: number; height: number } | null {
+    return this.size.width > 0 && this.size.height > 0 ? { ...this.size } : null;
   }
 
   /** A connection to the display, or null when there is none to reach. */
@@ -59,7 +65,8 @@ export class X11Desktop {
           // The library shares one atom table among its connections; atoms are per server.
           connection.client.atoms = { ...connection.client.atoms };
           connection.client.atom_names = { ...connection.client.atom_names };
-          resolve(new X11Desktop(connection.client, connection.screen[0].root));
+          const first = connection.screen[0];
+          resolve(new X11Desktop(connection.client, first.root, { width: first.pixel_width, height: first.pixel_height }));
         });
         client.on?.('error', () => undefined);
       });
