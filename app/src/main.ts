@@ -535,8 +535,8 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   });
   const click = createBrowserClick({
     browserView: () => browser.browserView,
-    // A device view draws the page scaled; a desktop tab's zoom in this runtime is a metrics
-    // override that keeps one CSS pixel per view point, so only device views convert.
+    // A device view draws the page scaled; input to a desktop tab is in its CSS pixels at any
+    // page zoom (measured), so only device views convert.
     viewPoint: (view, x, y) => (deviceView!.deviceEmulation.device(view) ? deviceView!.deviceEmulation.viewPoint(view, x, y) : { x, y }),
     browserTargetView: () => main.browserTargetView,
     browserTargetFrames: () => main.browserTargetFrames,
