@@ -147,7 +147,9 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       for (let step = 0; step < DRAG_STEPS_LIMIT && !this.destroyed && this.state === 'normal'; step++) {
         if (step > 0) await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_MS));
         const now = await display.pointer();
-        if (!now) break;
+        // A press the button no longer holds at the first reading was a click, or one sent by
+        // the protocol with the pointer elsewhere: nothing to drag.
+        if (!now || (step === 0 && !now.pressed)) break;
         const x = origin.x + now.x - start.x;
         const y = origin.y + now.y - start.y;
         if (x !== this.normalBounds.x || y !== this.normalBounds.y) this.setBounds({ x, y });
