@@ -215,6 +215,11 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       const windowId = view.native!.windowId;
       await root.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } }).catch(() => undefined);
       this.display.place(viewXid, rect);
+      // A view not shown reads as hidden to its page (its timers run on all the same): Chromium
+      // follows a minimised state, which no window manager gives an embedded window, and the
+      // focus emulation, which counts as a capture, would keep the page visible.
+      await view.pageSession.send('Emulation.setFocusEmulationEnabled', { enabled: view.isVisible() }).catch(() => undefined);
+      await this.display.setMinimized(viewXid, !view.isVisible()).catch(() => undefined);
       if (view.isVisible()) {
         this.display.map(viewXid);
         this.display.raise(viewXid);
