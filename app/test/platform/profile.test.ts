@@ -88,9 +88,6 @@ describe('the browsers of the application', () => {
     const hidden = await window.createAttachedView({ partition: 'persist:profile-test', bounds: { x: 0, y: 0, width: 400, height: 300 }, backgroundColor: '#0b1020' });
     await Promise.all([shown.loadURL(server.url('/ticks')), hidden.loadURL(server.url('/ticks'))]);
     hidden.setVisible(false);
-    // Out of sight for sure, whatever the view's window does when hidden: minimised.
-    const { windowId } = await hidden.devtools('Browser.getWindowForTarget');
-    await hidden.devtools('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     const { data, info } = await sharp(await shown.capturePage({ format: 'png' })).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const middle = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
     assert.deepEqual([...data.subarray(middle, middle + 3)], [0x0b, 0x10, 0x20]);
@@ -101,5 +98,12 @@ describe('the browsers of the application', () => {
     assert.equal(await hidden.executeJavaScript('document.visibilityState'), 'hidden', 'the tab is out of sight');
     // Throttled, a 50 ms timer runs about once a second: 3 or 4 times.
     assert.ok(ran > 30, `the hidden tab's timer ran ${ran} times in 3 s`);
+    // Shown again, it is in sight again, and the other one out of it.
+    shown.setVisible(false);
+    hidden.setVisible(true);
+    const states = async () => [await hidden.executeJavaScript<string>('document.visibilityState'), await shown.executeJavaScript<string>('document.visibilityState')];
+    let now = await states();
+    for (const end = Date.now() + 5_000; now.join() !== 'visible,hidden' && Date.now() < end; now = await states()) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(now, ['visible', 'hidden']);
   });
 });

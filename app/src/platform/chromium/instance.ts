@@ -156,8 +156,21 @@ export class ChromiumInstance {
       void this.root
         .send('Target.getTargetInfo', { targetId })
         .then(({ targetInfo }) => targetInfo.url, () => '')
-        .then((url) => {
-          this.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        .then(async (url) => {
+          // Journalled once it is gone: Chromium answers the close before the page is destroyed.
+          const gone = new Promise<void>((resolve) => {
+            const timer = setTimeout(done, 2_000);
+            const off = this.root.on('Target.targetDestroyed', (event) => {
+              if (event.targetId === targetId) done();
+            });
+            function done() {
+              clearTimeout(timer);
+              off();
+              resolve();
+            }
+          });
+          await this.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
+          await gone;
           this.onForeignPage?.(url);
         });
     }, FOREIGN_TARGET_GRACE_MS).unref?.();

@@ -295,8 +295,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   }
 
   function centered(width: number, height: number, parent: AppWindow | null): Rectangle {
-    const area = parent ? parent.getBounds() : screen.getPrimaryDisplay().workArea;
-    return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+    const work = screen.getPrimaryDisplay().workArea;
+    const area = parent ? parent.getBounds() : work;
+    const x = Math.round(area.x + (area.width - width) / 2);
+    const y = Math.round(area.y + (area.height - height) / 2);
+    // Over a parent partly off the screen, the window stays on it: Chromium refuses to open one mostly outside.
+    const within = (value: number, start: number, room: number, size: number) => Math.max(start, Math.min(value, start + room - size));
+    return { x: within(x, work.x, work.width, width), y: within(y, work.y, work.height, height), width, height };
   }
 
   const windowHost = {

@@ -147,7 +147,9 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       for (let step = 0; step < DRAG_STEPS_LIMIT && !this.destroyed && this.state === 'normal'; step++) {
         if (step > 0) await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_MS));
         const now = await display.pointer();
-        if (!now) break;
+        // A press the button no longer holds at the first reading was a click, or one sent by
+        // the protocol with the pointer elsewhere: nothing to drag.
+        if (!now || (step === 0 && !now.pressed)) break;
         const x = origin.x + now.x - start.x;
         const y = origin.y + now.y - start.y;
         if (x !== this.normalBounds.x || y !== this.normalBounds.y) this.setBounds({ x, y });
@@ -213,6 +215,11 @@ export class ChromiumWindow extends TypedEmitter<AppWindowEvents> implements App
       const windowId = view.native!.windowId;
       await root.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } }).catch(() => undefined);
       this.display.place(viewXid, rect);
+      // A view not shown reads as hidden to its page (its timers run on all the same): Chromium
+      // follows a minimised state, which no window manager gives an embedded window, and the
+      // focus emulation, which counts as a capture, would keep the page visible.
+      await view.pageSession.send('Emulation.setFocusEmulationEnabled', { enabled: view.isVisible() }).catch(() => undefined);
+      await this.display.setMinimized(viewXid, !view.isVisible()).catch(() => undefined);
       if (view.isVisible()) {
         this.display.map(viewXid);
         this.display.raise(viewXid);

@@ -213,6 +213,16 @@ export class X11Desktop {
     this.client.UnmapWindow(window);
   }
 
+  /**
+   * Marks an embedded window as minimised, as a window manager would a top-level one: Chromium
+   * then tells its page that it is hidden. No window manager looks after an embedded window.
+   */
+  async setMinimized(window: number, minimized: boolean): Promise<void> {
+    const state = await this.atom('_NET_WM_STATE');
+    const hidden = await this.atom('_NET_WM_STATE_HIDDEN');
+    this.client.ChangeProperty(0, window, state, this.client.atoms.ATOM, 32, minimized ? [hidden] : []);
+  }
+
   /** Asks the window manager for no decorations on this window. */
   async setFrameless(window: number): Promise<void> {
     const hints = await this.atom('_MOTIF_WM_HINTS');
