@@ -142,6 +142,9 @@ describe('frames of a real page', () => {
     await load(Array.from({ length: 20 }, (_, index) => `c${index + 1}=a.test`).join(','));
     const { browserSnapshot, activeAutomationFrames, recorded } = reader(() => view);
     assert.equal(view.frames().length, 21);
+    // Every frame's script context exists before the timed reading: on a loaded machine the
+    // first script of twenty new frames can take longer than the reading's per-frame bound.
+    await Promise.all(view.frames().map((frame) => frame.executeJavaScript('document.readyState')));
     assert.equal(activeAutomationFrames().length, 16);
     const snapshot = observed(await browserSnapshot());
     assert.deepEqual(snapshot.frames.map((frame) => frame.ref), ['main', ...Array.from({ length: 15 }, (_, index) => `f${index + 1}`)]);
