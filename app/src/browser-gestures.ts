@@ -315,23 +315,3 @@ return { x: Math.min(Math.max(box.left + box.width / 2, 1), innerWidth - 1), y: 
     drag,
   };
 }
-
-/** The bridge's gesture actions; any other newer action answers `unavailable` until it lands. */
-export function gestureActions(gestures: BrowserGestures, unavailable: string): { run(action: string, payload: Record<string, unknown>): Promise<unknown> } {
-  return {
-    async run(action, payload) {
-      switch (action) {
-        case 'double_click':
-          return gestures.double(payload.target);
-        case 'right_click':
-          return gestures.right(payload.target);
-        case 'hover':
-          return gestures.hover(payload.target);
-        case 'drag':
-          return gestures.drag(payload);
-        default:
-          return { error: unavailable };
-      }
-    },
-  };
-}
