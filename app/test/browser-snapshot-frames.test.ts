@@ -149,7 +149,14 @@ describe('frames of a real page', () => {
     const snapshot = observed(await browserSnapshot());
     assert.deepEqual(snapshot.frames.map((frame) => frame.ref), ['main', ...Array.from({ length: 15 }, (_, index) => `f${index + 1}`)]);
     assert.equal(recorded.frames!.size, 16);
-    assert.equal(snapshot.targets.length, 16);
+    // One button per frame read; a frame painted late shows its button at the next reading.
+    const targets = async () => observed(await browserSnapshot()).targets.length;
+    let count = snapshot.targets.length;
+    for (let tries = 0; count < 16 && tries < 40; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      count = await targets();
+    }
+    assert.equal(count, 16);
   });
 
   it('falls back to the plain text of a page that breaks the reading, keeping its frames’ targets', async () => {
