@@ -145,18 +145,13 @@ describe('frames of a real page', () => {
     // Every frame's script context exists before the timed reading: on a loaded machine the
     // first script of twenty new frames can take longer than the reading's per-frame bound.
     await Promise.all(view.frames().map((frame) => frame.executeJavaScript('document.readyState')));
+    // Four frames a row: every frame read lies on screen, whatever the fonts make of the page's top.
+    await view.executeJavaScript(`for (const frame of document.querySelectorAll('iframe')) frame.width = 230; document.body.offsetHeight`);
     assert.equal(activeAutomationFrames().length, 16);
     const snapshot = observed(await browserSnapshot());
     assert.deepEqual(snapshot.frames.map((frame) => frame.ref), ['main', ...Array.from({ length: 15 }, (_, index) => `f${index + 1}`)]);
     assert.equal(recorded.frames!.size, 16);
-    // One button per frame read; a frame painted late shows its button at the next reading.
-    const targets = async () => observed(await browserSnapshot()).targets.length;
-    let count = snapshot.targets.length;
-    for (let tries = 0; count < 16 && tries < 40; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      count = await targets();
-    }
-    assert.equal(count, 16);
+    assert.equal(snapshot.targets.length, 16);
   });
 
   it('falls back to the plain text of a page that breaks the reading, keeping its frames’ targets', async () => {

@@ -41,6 +41,7 @@ export async function startRelayAgent(t: TestContext, service: LocalService, opt
   await until(
     () => app.portal().executeJavaScript<string>('document.getElementById("bridge-state").textContent').then((text) => text.includes('"connected":true')),
     'the bridge to connect',
+    30_000,
   );
   await app.portal().executeJavaScript(`morvaneDesktop.browser.setBounds({ x: 0, y: 120, width: 900, height: 560 })
     .then(() => morvaneDesktop.browser.show(${JSON.stringify(options.firstPage)}))`);

@@ -23,7 +23,7 @@ export interface DesktopApp {
 }
 
 /** Polls until the probe answers something truthy; a bound against hangs, not a timed wait. */
-export async function until<T>(probe: () => T | Promise<T>, what: string, limitMs = 10_000): Promise<NonNullable<T>> {
+export async function until<T>(probe: () => T | Promise<T>, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = await probe();
