@@ -145,8 +145,10 @@ describe('frames of a real page', () => {
     // Every frame's script context exists before the timed reading: on a loaded machine the
     // first script of twenty new frames can take longer than the reading's per-frame bound.
     await Promise.all(view.frames().map((frame) => frame.executeJavaScript('document.readyState')));
-    // Four frames a row: every frame read lies on screen, whatever the fonts make of the page's top.
-    await view.executeJavaScript(`for (const frame of document.querySelectorAll('iframe')) frame.width = 230; document.body.offsetHeight`);
+    // Small frames, their buttons at the top: every frame lies in the first screenful, so the
+    // count tests the bound on frames and nothing of the layout.
+    await Promise.all(view.frames().filter((frame) => !frame.isMainFrame).map((frame) => frame.executeJavaScript(`document.getElementById('where').remove()`)));
+    await view.executeJavaScript(`for (const frame of document.querySelectorAll('iframe')) { frame.width = 110; frame.height = 40; } document.body.offsetHeight`);
     assert.equal(activeAutomationFrames().length, 16);
     const snapshot = observed(await browserSnapshot());
     assert.deepEqual(snapshot.frames.map((frame) => frame.ref), ['main', ...Array.from({ length: 15 }, (_, index) => `f${index + 1}`)]);
