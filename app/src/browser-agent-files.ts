@@ -100,8 +100,9 @@ return all.length === 1 ? all[0] : null;`;
 export function plainName(value: unknown, fallback: string): string {
   const text = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).replace(/\\/g, '/');
   const last = text.slice(text.lastIndexOf('/') + 1);
+  // Bidirectional controls would make "\u202egnp.exe" read "exe.png" wherever the name is shown.
   // eslint-disable-next-line no-control-regex
-  const cleaned = last.replace(/[\u0000-\u001f/\\:*?"<>|]+/g, '_').replace(/^[ .]+|[ .]+$/g, '').slice(0, 120);
+  const cleaned = last.replace(/[\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069/\\:*?"<>|]+/g, '_').replace(/^[ .]+|[ .]+$/g, '').slice(0, 120);
   return cleaned === '' ? fallback : cleaned;
 }
 

@@ -279,6 +279,8 @@ export interface BrowserClickOptions {
   browserSnapshot?(): Promise<unknown>;
   /** Whether a frame's document came from this PC or its network; by its response's address when absent. */
   servedLocally?(frame: Frame): boolean;
+  /** Resolves once the tabs of new windows the page asked for are made. */
+  popupTabsOpened?(): Promise<void>;
 }
 
 export interface BrowserClick {
@@ -410,6 +412,20 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
     await waitForBrowserSettle(0, 400);
   }
 
+  // A new tab starts on a blank document until its page commits.
+  async function firstDocument(view: WebView): Promise<void> {
+    if (view.isDestroyed() || view.mainFrame.url !== 'about:blank') return;
+    await new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        for (const stop of stops) stop();
+        resolve();
+      };
+      const timer = setTimeout(finish, NAVIGATION_LOAD_MAX_MS);
+      const stops = [view.once('did-navigate', finish), view.once('did-fail-load', finish), view.once('destroyed', finish)];
+    });
+  }
+
   async function click(target: ResolvedTarget, context: ObservingContext): Promise<unknown> {
     const view = liveView();
     const answer = await evaluateTarget(target, CLICK_STEP_BODY);
@@ -430,6 +446,13 @@ export function createBrowserClick(options: BrowserClickOptions): BrowserClick {
     }
     await waitForBrowserSettle(280, 800);
     await navigationLoaded(view);
+    // A click that opened a window shows its tab: that tab is read once its first page is there.
+    await bounded(options.popupTabsOpened?.() ?? Promise.resolve(), NAVIGATION_LOAD_MAX_MS).catch(() => undefined);
+    const shown = liveView();
+    if (shown && shown !== view) {
+      await firstDocument(shown);
+      await navigationLoaded(shown);
+    }
 
     if (!context.observe || !options.browserSnapshot) return { clicked: true };
     return attachObservation({ clicked: true }, await options.browserSnapshot(), 'merge');

@@ -8,6 +8,9 @@ export const MAX_RETURNED = 60;
 export const PATTERN_BUDGET_MS = 250;
 
 export const PATTERN_TOO_SLOW = 'This pattern takes too long to search; use a simpler one.';
+/** The longest pattern searched: compiling one is not stopped by the time limit. */
+export const PATTERN_MAX_LENGTH = 1_000;
+export const PATTERN_TOO_LONG = `This pattern is longer than ${PATTERN_MAX_LENGTH} characters; use a shorter one.`;
 
 export const SECRET_PARAMETER = new Set([
   'access_token', 'id_token', 'refresh_token', 'token', 'auth', 'authorization', 'code', 'password', 'passwd', 'pwd',
@@ -87,6 +90,8 @@ function requestLine(entry: RequestEntry): string {
  */
 export function matchingIndexes(lines: readonly string[], pattern: string): number[] {
   if (pattern === '') return lines.map((_line, index) => index);
+  // Tens of kilobytes of groups took seconds to compile, all of it on the main loop.
+  if (pattern.length > PATTERN_MAX_LENGTH) throw new Error(PATTERN_TOO_LONG);
   const context = vm.createContext({ lines: [...lines], pattern });
   try {
     const found = vm.runInContext(

@@ -43,6 +43,8 @@ export interface BrowserTabOperations {
   activateBrowserTab(tabId: unknown): boolean;
   closeBrowserTab(tabId: unknown): Promise<boolean>;
   createAndActivateBrowserTab(address: string): Promise<BrowserTab>;
+  /** Resolves once the tabs of the pages' new windows on their way are made (or have failed). */
+  popupTabsOpened(): Promise<void>;
   /** Raises the address rule's error when the closed address is no longer accepted. */
   reopenClosedBrowserTab(): Promise<boolean>;
   loadPendingBrowserTab(tab: BrowserTab): void;
@@ -101,6 +103,7 @@ export function createBrowserTabOperations(shell: BrowserShell): BrowserTabOpera
   // New-window tabs still being created count against the bound, so a page that opens windows
   // in a loop cannot outrun it while the views are on their way.
   let popupTabsInFlight = 0;
+  const popupTabsOpening = new Set<Promise<unknown>>();
   let windowClosing = false;
 
   function openPage(view: WebView, url: string): void {
@@ -138,12 +141,14 @@ export function createBrowserTabOperations(shell: BrowserShell): BrowserTabOpera
         return;
       }
       popupTabsInFlight += 1;
-      shell
+      const opening = shell
         .createAndActivateBrowserTab(url)
         .catch((error) => options.log('browser_popup_failed', { error: diagnosticError(error) }))
         .finally(() => {
           popupTabsInFlight -= 1;
+          popupTabsOpening.delete(opening);
         });
+      popupTabsOpening.add(opening);
     });
 
     for (const notice of ['did-start-loading', 'did-stop-loading', 'did-navigate', 'did-navigate-in-page', 'page-title-updated'] as const) {
@@ -444,6 +449,9 @@ export function createBrowserTabOperations(shell: BrowserShell): BrowserTabOpera
     activateBrowserTab,
     closeBrowserTab,
     createAndActivateBrowserTab,
+    popupTabsOpened: async () => {
+      await Promise.allSettled([...popupTabsOpening]);
+    },
     reopenClosedBrowserTab,
     loadPendingBrowserTab,
     updateBrowserTabFavicon,

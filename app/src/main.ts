@@ -544,6 +544,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
     authorizedAutomationUrl: (url) => automationAddresses.authorizedAutomationUrl(url),
     moveAgentCursorInFrame: (frame, x, y, mode, ref) => cursorMoves.moveAgentCursorInFrame(frame, x, y, mode, ref),
     browserSnapshot: () => pageReading.browserSnapshot(),
+    popupTabsOpened: () => browser.popupTabsOpened(),
   });
   const typing = createBrowserTyping({
     browserView: () => browser.browserView,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { createDevtoolsLog, maskedUrl, MAX_ENTRIES, PATTERN_TOO_SLOW, type WatchedPage } from '../src/browser-devtools-log.js';
+import { createDevtoolsLog, maskedUrl, MAX_ENTRIES, PATTERN_MAX_LENGTH, PATTERN_TOO_LONG, PATTERN_TOO_SLOW, type WatchedPage } from '../src/browser-devtools-log.js';
 
 function page(id: number) {
   const emitter = new EventEmitter();
@@ -97,6 +97,9 @@ test('a pattern that backtracks without end is refused instead of freezing the l
   for (let index = 0; index < 5; index += 1) tab.log(1, 'a'.repeat(40) + '!');
   assert.throws(() => log.consoleMessages({ id: 1 }, { pattern: '(a+)+$' }), { message: PATTERN_TOO_SLOW });
   assert.equal(log.consoleMessages({ id: 1 }, { pattern: 'a+!' }).match_count, 5, 'a pattern of its own size still works');
+  // A long pattern is refused before it compiles: compiling is not stopped by the time limit.
+  assert.throws(() => log.networkRequests({ id: 1 }, { pattern: '(a+)+'.repeat(8_000) }), { message: PATTERN_TOO_LONG });
+  assert.equal(log.consoleMessages({ id: 1 }, { pattern: 'a'.repeat(PATTERN_MAX_LENGTH - 2) + '|!' }).match_count, 5, 'the longest pattern still searches');
 });
 
 test('a real page\'s console messages and requests reach its log, masked', async (t) => {

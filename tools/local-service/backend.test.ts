@@ -114,6 +114,20 @@ describe('the stand-in bridge backend', () => {
     assert.deepEqual(await (await poll(token)).json(), { command: 'not a record' });
   });
 
+  it('refuses a command too deep to send, and still hands the next one to the held poll', async () => {
+    const { token } = await ticket();
+    const held = poll(token, 20);
+    while ((await holding()) === 0) await new Promise((resolve) => setImmediate(resolve));
+    const depth = 200_000;
+    for (const body of [`{"action":"snapshot","payload":${'['.repeat(depth)}${']'.repeat(depth)}}`, `{"raw":${'['.repeat(depth)}${']'.repeat(depth)}}`]) {
+      const refused = await fetch(url('/control/commands'), { method: 'POST', headers: { 'content-type': 'application/json', ...control() }, body });
+      assert.equal(refused.status, 400);
+      assert.match(((await refused.json()) as { error: string }).error, /cannot be sent/);
+    }
+    const next = await queue({ action: 'tabs' });
+    assert.deepEqual(await (await held).json(), { command: { action: 'tabs', id: next } });
+  });
+
   it('refuses a control request without the control token, as a page of the browser would send it', async () => {
     const before = service.backend.commands.size;
     // What a page's no-cors form post carries: no custom header at all.

@@ -218,6 +218,12 @@ export function createBridgeBackend(options: BridgeBackendOptions = {}): BridgeB
 
   function enqueue(id: string, command: unknown): string {
     if (commands.has(id)) throw new Error(`A command ${id} is already queued.`);
+    // One that cannot be written out would leave the poll it is handed to unanswered.
+    try {
+      JSON.stringify(command);
+    } catch (error) {
+      throw Object.assign(new Error(`The command cannot be sent: ${(error as Error).message}`), { status: 400 });
+    }
     commands.set(id, { id, state: 'queued', command });
     queue.push(id);
     offerToWaiters();

@@ -107,6 +107,9 @@ export class ChromiumDialogs implements Dialogs {
       const boxHeight = Math.min(MAX_BOX_HEIGHT, Math.max(MIN_BOX_HEIGHT, Number.isFinite(height) ? height : BOX_HEIGHT));
       await this.host.resize(page, this.host.centerOver(parent, BOX_WIDTH, boxHeight));
       this.open.add(page);
+      // A window manager places a window it was not asked to focus below the focused one: the box
+      // would wait unseen behind the main window.
+      page.focus();
       const chosen = page.executeJavaScript<number>('window.messageBoxAnswer').catch(() => cancelId);
       const response = await Promise.race([chosen, closed]);
       const answer = Number.isInteger(response) ? response : cancelId;
