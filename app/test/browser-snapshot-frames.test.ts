@@ -2,6 +2,7 @@
 // stand-in frames and mock timers for the bounds, the merge and the fallback.
 import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from './support/desktop-app.js';
 import { findTargetSource } from '../src/browser-page-scripts.js';
 import { plainSnapshotSource, type FrameSnapshot, type SnapshotTarget } from '../src/browser-snapshot.js';
 import {
@@ -142,13 +143,13 @@ describe('frames of a real page', () => {
     await load(Array.from({ length: 20 }, (_, index) => `c${index + 1}=a.test`).join(','));
     const { browserSnapshot, activeAutomationFrames, recorded } = reader(() => view);
     assert.equal(view.frames().length, 21);
-    // Every frame's script context exists before the timed reading: on a loaded machine the
-    // first script of twenty new frames can take longer than the reading's per-frame bound.
-    await Promise.all(view.frames().map((frame) => frame.executeJavaScript('document.readyState')));
-    // Small frames, their buttons at the top: every frame lies in the first screenful, so the
-    // count tests the bound on frames and nothing of the layout.
-    await Promise.all(view.frames().filter((frame) => !frame.isMainFrame).map((frame) => frame.executeJavaScript(`document.getElementById('where').remove()`)));
-    await view.executeJavaScript(`for (const frame of document.querySelectorAll('iframe')) { frame.width = 110; frame.height = 40; } document.body.offsetHeight`);
+    // Every frame has its page before the reading: on a loaded machine the page's load can end
+    // before all twenty frames have theirs.
+    const children = () => view.frames().filter((frame) => !frame.isMainFrame);
+    await until(
+      async () => (await Promise.all(children().map((frame) => frame.executeJavaScript<boolean>('!!document.getElementById("child-button")').catch(() => false)))).every(Boolean),
+      'the twenty frames\' pages',
+    );
     assert.equal(activeAutomationFrames().length, 16);
     const snapshot = observed(await browserSnapshot());
     assert.deepEqual(snapshot.frames.map((frame) => frame.ref), ['main', ...Array.from({ length: 15 }, (_, index) => `f${index + 1}`)]);
