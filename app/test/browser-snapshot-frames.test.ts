@@ -143,12 +143,12 @@ describe('frames of a real page', () => {
     await load(Array.from({ length: 20 }, (_, index) => `c${index + 1}=a.test`).join(','));
     const { browserSnapshot, activeAutomationFrames, recorded } = reader(() => view);
     assert.equal(view.frames().length, 21);
-    // Every frame has its page before the reading: on a loaded machine the page's load can end
-    // before all twenty frames have theirs.
-    const children = () => view.frames().filter((frame) => !frame.isMainFrame);
+    // The fifteen frames read have their pages first: on a loaded machine the page's load can end
+    // before its frames have theirs (and a late one may even fail, which is not what this counts).
+    const children = () => view.frames().filter((frame) => !frame.isMainFrame).slice(0, 15);
     await until(
       async () => (await Promise.all(children().map((frame) => frame.executeJavaScript<boolean>('!!document.getElementById("child-button")').catch(() => false)))).every(Boolean),
-      'the twenty frames\' pages',
+      'the fifteen frames\' pages',
     );
     assert.equal(activeAutomationFrames().length, 16);
     const snapshot = observed(await browserSnapshot());
