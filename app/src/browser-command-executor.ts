@@ -248,15 +248,18 @@ export function createBrowserCommandExecutor(options: BrowserCommandExecutorOpti
     });
   }
 
-  /** Resolves once the active page has a real size: a tab kept in the background sits at a placeholder one. */
+  /**
+   * Resolves once the active page has a real size and is shown: a tab kept in the background sits
+   * at a placeholder size, and reads as hidden until the view is on screen again.
+   */
   async function viewSized(): Promise<void> {
-    // 'small' while the view or its page is still at its placeholder size; anything else ends the wait.
+    // 'small' while the view or its page is still at its placeholder size or hidden; anything else ends the wait.
     const size = async (): Promise<'small' | 'ready'> => {
       const view = liveView();
       if (!view) return 'ready';
       try {
-        const inner = await withDeadline(view.mainFrame.executeJavaScript<unknown>('[innerWidth, innerHeight]'), VIEW_SIZE_POLL_MS * 4);
-        return Array.isArray(inner) && (!(inner[0] > 1) || !(inner[1] > 1)) ? 'small' : 'ready';
+        const inner = await withDeadline(view.mainFrame.executeJavaScript<unknown>('[innerWidth, innerHeight, document.visibilityState]'), VIEW_SIZE_POLL_MS * 4);
+        return Array.isArray(inner) && (!(inner[0] > 1) || !(inner[1] > 1) || inner[2] === 'hidden') ? 'small' : 'ready';
       } catch {
         return 'ready';
       }

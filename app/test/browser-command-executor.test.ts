@@ -210,14 +210,21 @@ describe('the frame of every command', () => {
     it('activate_tab reads the page once it has the view’s size', async () => {
       const b = browser();
       const other = b.addTab('https://other.example/');
-      let size = [500, 1];
+      let size: unknown[] = [500, 1];
       other.view.mainFrame.evaluate = () => size;
       const done = b.run('activate_tab', { target: other.id });
       await flush();
       mock.timers.tick(50);
       await flush();
       assert.ok(!b.calls.includes('read'));
-      size = [900, 560];
+      // Its size back, the page still reads as hidden until the view is on screen.
+      size = [900, 560, 'hidden'];
+      mock.timers.tick(50);
+      await flush();
+      mock.timers.tick(50);
+      await flush();
+      assert.ok(!b.calls.includes('read'));
+      size = [900, 560, 'visible'];
       mock.timers.tick(50);
       assert.deepEqual(await done, READING);
     });
