@@ -16,6 +16,7 @@ import type { PortalHandle } from './portal-trust.js';
 import { asText, hasError, isRecord } from './records.js';
 
 export const BRIDGE_NEXT_COMMAND_PATH = '/v1/desktop/bridge/commands/next?wait=20';
+export const POLL_ATTEMPT_TIMEOUT_MS = 45_000;
 export const BRIDGE_COMMANDS_PATH = '/v1/desktop/bridge/commands/';
 /** A poll that answers no command sooner than this waits out the rest before the next one. */
 export const BRIDGE_POLL_MIN_INTERVAL_MS = 1_000;
@@ -321,7 +322,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
 
     while (!signal.aborted) {
       const pollStarted = Date.now();
-      const response = await relayFetch(pollUrl, { method: 'GET', headers }, signal, 'browser');
+      // The backend holds the poll 20 s at most: one held far longer is a dead connection.
+      const response = await relayFetch(pollUrl, { method: 'GET', headers }, signal, 'browser', POLL_ATTEMPT_TIMEOUT_MS);
       if (response.status === 401) {
         discard(response);
         throw new Error(BRIDGE_EXPIRED);

@@ -12,7 +12,13 @@ export type RelayLabel = 'browser' | 'browser_result' | 'computer' | 'computer_r
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
-export type RelayFetch = (url: string, options: RequestInit, signal: AbortSignal | undefined, relay: RelayLabel) => Promise<Response>;
+/**
+ * `attemptTimeoutMs`: how long one attempt may wait for the answer's headers; past it the attempt
+ * counts as a network failure and is retried like one (a long poll held by a proxy after sleep).
+ */
+export type RelayFetch = (url: string, options: RequestInit, signal: AbortSignal | undefined, relay: RelayLabel, attemptTimeoutMs?: number) => Promise<Response>;
+
+export const RELAY_ATTEMPT_TIMED_OUT = 'The backend did not answer in time.';
 
 export interface RelayFetchOptions {
   log: DiagnosticLog;
@@ -113,7 +119,29 @@ export function createRelayFetch(options: RelayFetchOptions): RelayFetch {
   const log = options.log;
   const send: FetchFunction = options.fetch ?? ((url, init) => fetch(url, init));
 
-  return async function relayFetch(url, requestOptions, signal, relay) {
+  /** One attempt, ended by the caller's signal or by its own deadline. */
+  async function attemptOnce(url: string, init: RequestInit, signal: AbortSignal | undefined, timeoutMs: number | undefined): Promise<Response> {
+    if (timeoutMs === undefined) return send(url, init);
+    const controller = new AbortController();
+    const stop = () => controller.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      return await send(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      if (timedOut && !signal?.aborted) throw new Error(RELAY_ATTEMPT_TIMED_OUT);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+    }
+  }
+
+  return async function relayFetch(url, requestOptions, signal, relay, attemptTimeoutMs) {
     const started = Date.now();
     const init: RequestInit = {
       // A redirect would carry the bearer token to wherever the answer points.
@@ -128,7 +156,7 @@ export function createRelayFetch(options: RelayFetchOptions): RelayFetch {
       let response: Response | null = null;
       let failure: unknown = null;
       try {
-        response = await send(url, init);
+        response = await attemptOnce(url, init, signal, attemptTimeoutMs);
       } catch (error) {
         if (signal?.aborted || isAbortError(error)) throw error;
         failure = error;

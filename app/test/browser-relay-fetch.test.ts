@@ -47,6 +47,33 @@ describe('relayFetch', () => {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] }));
   afterEach(() => mock.timers.reset());
 
+  it('gives up an attempt held past its deadline and retries it like a network failure', async () => {
+    // A poll a proxy holds without ever answering, then a healthy one.
+    const calls: number[] = [];
+    const fetch = (_url: string, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        calls.push(Date.now());
+        if (calls.length > 1) return resolve(new Response('{}', { status: 200 }));
+        init?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+      });
+    const { lines, log } = journal();
+    const pending = createRelayFetch({ log, fetch })('https://api.test/next', { method: 'GET' }, undefined, 'browser', 45_000);
+    await advance(44_500);
+    assert.equal(calls.length, 1, 'the held attempt is still waited for');
+    await advance(1_500);
+    const response = await pending;
+    assert.equal(response.status, 200);
+    assert.deepEqual(calls, [0, 46_000]);
+    assert.deepEqual(lines[0], { event: 'relay_retry', relay: 'browser', status: 0, error: 'The backend did not answer in time.' });
+    // The caller's own abort still ends the request at once, without a retry.
+    const controller = new AbortController();
+    const held = createRelayFetch({ log, fetch: (_url, init) => new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })))) })(
+      'https://api.test/next', {}, controller.signal, 'browser', 45_000,
+    );
+    controller.abort();
+    await assert.rejects(held, { name: 'AbortError' });
+  });
+
   it('retries a 503 after 1 s and journals the retry and the recovery', async () => {
     const { fetch, calls } = scripted([503, 200]);
     const { lines, log } = journal();
