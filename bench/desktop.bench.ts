@@ -50,6 +50,9 @@ async function startScreen(): Promise<Screen> {
   const { client, root, width, height } = await new Promise<{ client: any; root: number; width: number; height: number }>((resolve, reject) => {
     x11.createClient({ display }, (error: Error | null, connection: any) => {
       if (error) return reject(error);
+      // A window that went away between two requests is answered both ways: as the request's
+      // error, which the calls handle, and as an event of the client, which must not end the run.
+      connection.client.on('error', () => undefined);
       const screen = connection.screen[0];
       resolve({ client: connection.client, root: screen.root, width: screen.pixel_width, height: screen.pixel_height });
     });
