@@ -9,6 +9,7 @@ import type { DiagnosticLog } from './diagnostics.js';
 import type { Cancellable, KeyInput, Rectangle, WebView } from './platform/runtime.js';
 import type { PortalHandle } from './portal-trust.js';
 import { ANNOTATE_RUNTIME_VERSION, annotationCleanText, annotationRuntimeSource, type AnnotationRect } from './browser-annotate-page.js';
+import { callWithDeadline } from './with-deadline.js';
 
 export { ANNOTATE_RUNTIME_VERSION, annotationRuntimeSource } from './browser-annotate-page.js';
 
@@ -242,22 +243,8 @@ function messageOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 160);
 }
 
-function within<T>(run: () => Promise<T>, ms: number): Promise<T> {
-  if (!(ms > 0)) return run();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(PAGE_NOT_ANSWERING)), ms);
-    run().then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+/** A page call under the session's limit; none when the limit is not positive. */
+const within = <T>(run: () => Promise<T>, ms: number): Promise<T> => (ms > 0 ? callWithDeadline(run, ms, PAGE_NOT_ANSWERING) : run());
 
 const FRAMES = new Set(['main', 'same-origin', 'cross-origin']);
 

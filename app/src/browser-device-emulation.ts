@@ -29,6 +29,8 @@ import {
   type PublicDeviceState,
   type VisualViewportReading,
 } from './browser-device-presets.js';
+import { callWithDeadline } from './with-deadline.js';
+import { isRecord } from './records.js';
 
 export const PROTOCOL_VERSION = '1.3';
 export const COMMAND_TIMEOUT_MS = 4_000;
@@ -83,32 +85,6 @@ function messageOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 160);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Rejects after `ms` with `message`; the timer goes in both cases and a late answer is ignored. */
-function within<T>(run: () => Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    let promise: Promise<T>;
-    try {
-      promise = Promise.resolve(run());
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 export class BrowserDeviceEmulation {
   private readonly tabs = new WeakMap<WebView, EmulationRecord>();
@@ -160,7 +136,7 @@ export class BrowserDeviceEmulation {
   }
 
   private send(view: WebView, method: string, params: Record<string, unknown>): Promise<unknown> {
-    return within(() => view.debugger.sendCommand(method, params), COMMAND_TIMEOUT_MS, `${method} did not answer in time.`);
+    return callWithDeadline(() => view.debugger.sendCommand(method, params), COMMAND_TIMEOUT_MS, `${method} did not answer in time.`);
   }
 
   async set(view: WebView, request: DeviceRequest | null | undefined): Promise<PublicDeviceState | null> {
@@ -311,7 +287,7 @@ export class BrowserDeviceEmulation {
     const record = this.tabs.get(view) ?? null;
     let visual: VisualViewportReading | null = null;
     try {
-      const reading = await within(
+      const reading = await callWithDeadline(
         () => view.executeJavaScript<VisualViewportReading | null>(VISUAL_VIEWPORT_SCRIPT, { world: VISUAL_WORLD_ID, timeoutMs: VISUAL_TIMEOUT_MS }),
         VISUAL_TIMEOUT_MS,
         'The visual viewport did not answer in time.',

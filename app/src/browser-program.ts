@@ -1,5 +1,6 @@
 // The agent's short programs: up to 12 steps in one bridge command, one reading at the end, and
 // as little back as tells the agent what its steps did (the changes since its last observation).
+import { asText, isRecord } from './records.js';
 
 export const BROWSER_PROGRAM_BUDGET_MS = 80_000;
 export const MAX_STEPS = 12;
@@ -47,9 +48,7 @@ export interface ProgramRunner {
   remember(result: unknown): void;
 }
 
-const isRecord = (value: unknown): value is Record_ => typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const cut = (value: unknown, length: number) => text(value).slice(0, length);
+const cut = (value: unknown, length: number) => asText(value).slice(0, length);
 const has = (record: Record_, key: string) => record[key] !== undefined && record[key] !== null && record[key] !== false;
 const byteLength = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '');
 
@@ -57,11 +56,11 @@ export function compactStep(action: string, result: unknown, index: number): Rec
   const record = isRecord(result) ? result : {};
   const summary: Record_ = { index, action, ok: !has(record, 'error') && !has(record, 'confirmation_required') };
   if (has(record, 'error')) summary.error = cut(record.error, 300);
-  if (text(record.label) !== '') summary.label = cut(record.label, 160);
+  if (asText(record.label) !== '') summary.label = cut(record.label, 160);
   if (has(record, 'clicked')) summary.clicked = true;
   if (has(record, 'typed')) summary.typed_characters = Number(record.characters) || 0;
   if (has(record, 'warning')) summary.warning = cut(record.warning, 200);
-  if (has(record, 'selected')) summary.selected = cut(text(record.value) || text(record.label), 160);
+  if (has(record, 'selected')) summary.selected = cut(asText(record.value) || asText(record.label), 160);
   if ('moved' in record) summary.moved = Boolean(record.moved);
   const scroll = isRecord(record.scroll) ? record.scroll : null;
   if (scroll && 'moved' in scroll) summary.moved = Boolean(scroll.moved);
@@ -91,7 +90,7 @@ export function compactStep(action: string, result: unknown, index: number): Rec
 }
 
 function normalize(value: unknown): string {
-  return text(value)
+  return asText(value)
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
@@ -100,7 +99,7 @@ function normalize(value: unknown): string {
 }
 
 function textLines(value: unknown): string[] {
-  return text(value)
+  return asText(value)
     .split('\n')
     .map((line) => line.replace(/^\s+|\s+$/gu, ''))
     .filter((line) => line !== '');
@@ -114,8 +113,8 @@ export function findInPage(page: Record_, query: string): Record_ {
   const needle = normalize(query);
   const targets = targetsOf(page);
   const matches = targets.filter((target) => {
-    const options = Array.isArray(target.options) ? target.options.filter(isRecord).map((option) => text(option.label)) : [];
-    return normalize([text(target.text), text(target.context), text(target.value), ...options].join(' ')).includes(needle);
+    const options = Array.isArray(target.options) ? target.options.filter(isRecord).map((option) => asText(option.label)) : [];
+    return normalize([asText(target.text), asText(target.context), asText(target.value), ...options].join(' ')).includes(needle);
   });
   const lines = textLines(page.text).filter((line) => normalize(line).includes(needle));
   const result: Record_ = { view: 'find', query, title: page.title, url: page.url };
@@ -135,13 +134,13 @@ export function findInPage(page: Record_, query: string): Record_ {
 
 function frameDocuments(page: Record_): Map<string, string> {
   const documents = new Map<string, string>();
-  for (const frame of Array.isArray(page.frames) ? page.frames.filter(isRecord) : []) documents.set(text(frame.ref), text(frame.document_id));
+  for (const frame of Array.isArray(page.frames) ? page.frames.filter(isRecord) : []) documents.set(asText(frame.ref), asText(frame.document_id));
   return documents;
 }
 
 function targetKey(target: Record_, documents: Map<string, string>): string {
-  const frameRef = text(target.frame_ref) || 'main';
-  const localRef = text(target.ref).replace(/^f\d+:/, '');
+  const frameRef = asText(target.frame_ref) || 'main';
+  const localRef = asText(target.ref).replace(/^f\d+:/, '');
   return `${frameRef}:${documents.get(frameRef) ?? ''}:${localRef}`;
 }
 
@@ -234,7 +233,7 @@ export function describeChanges(base: Observation | null, current: Observation |
 }
 
 function errorMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : text(error);
+  const message = error instanceof Error ? error.message : asText(error);
   return message ? message.slice(0, 300) : fallback;
 }
 
@@ -245,7 +244,7 @@ export function createBrowserProgramRunner(options: ProgramRunnerOptions): Progr
   async function observePage(signal: AbortSignal): Promise<{ page: Record_ | null; error: string }> {
     try {
       const result = await options.step('snapshot', {}, signal);
-      if (!isRecord(result) || has(result, 'error')) return { page: null, error: isRecord(result) ? text(result.error) : 'The page could not be read.' };
+      if (!isRecord(result) || has(result, 'error')) return { page: null, error: isRecord(result) ? asText(result.error) : 'The page could not be read.' };
       return { page: result, error: '' };
     } catch (error) {
       return { page: null, error: errorMessage(error, 'The page could not be read.') };
@@ -291,7 +290,7 @@ export function createBrowserProgramRunner(options: ProgramRunnerOptions): Progr
       if (rawSteps.length > MAX_STEPS) return { error: TOO_MANY_STEPS };
       const steps = rawSteps.map((step) => {
         const record = isRecord(step) ? step : {};
-        return { action: text(record.action).toLowerCase(), payload: isRecord(record.payload) ? record.payload : {} };
+        return { action: asText(record.action).toLowerCase(), payload: isRecord(record.payload) ? record.payload : {} };
       });
       const started = now();
       const summaries: Record_[] = [];
@@ -324,7 +323,7 @@ export function createBrowserProgramRunner(options: ProgramRunnerOptions): Progr
         let result: unknown;
         try {
           if (action === 'find') {
-            const query = text(stepPayload.query).trim().slice(0, FIND_QUERY_MAX);
+            const query = asText(stepPayload.query).trim().slice(0, FIND_QUERY_MAX);
             const { page, error } = await observePage(signal);
             if (page) {
               observation = { tab: options.tab(), page };
@@ -343,7 +342,7 @@ export function createBrowserProgramRunner(options: ProgramRunnerOptions): Progr
         summaries.push(compactStep(action, result, index));
         const record = isRecord(result) ? result : {};
         if (has(record, 'error') || has(record, 'confirmation_required')) {
-          return failure(label, summaries, index, text(record.error) || 'This action requires the client.', signal, index + 1);
+          return failure(label, summaries, index, asText(record.error) || 'This action requires the client.', signal, index + 1);
         }
         if (OBSERVATIONS.has(action)) {
           output = result;

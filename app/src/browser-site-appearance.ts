@@ -5,6 +5,7 @@
 // needs it).
 import type { DiagnosticLog } from './diagnostics.js';
 import type { WebView } from './platform/runtime.js';
+import { callWithDeadline } from './with-deadline.js';
 
 export const APPEARANCES = Object.freeze(['system', 'light', 'dark'] as const);
 export type Appearance = (typeof APPEARANCES)[number];
@@ -40,28 +41,6 @@ function messageOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 160);
 }
 
-function within<T>(run: () => Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    let promise: Promise<T>;
-    try {
-      promise = Promise.resolve(run());
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export class BrowserSiteAppearance {
   private readonly tabs = new WeakMap<WebView, AppearanceRecord>();
   private readonly queues = new WeakMap<WebView, Promise<boolean>>();
@@ -89,7 +68,7 @@ export class BrowserSiteAppearance {
   }
 
   private send(view: WebView, appearance: Appearance): Promise<unknown> {
-    return within(
+    return callWithDeadline(
       () => view.debugger.sendCommand('Emulation.setEmulatedMedia', emulatedMediaParams(appearance)),
       COMMAND_TIMEOUT_MS,
       'Emulation.setEmulatedMedia did not answer in time.',
@@ -170,7 +149,7 @@ export class BrowserSiteAppearance {
     if (chosen !== 'system' && live(view)) {
       this.blank.add(view);
       try {
-        await within(() => view.loadURL(BLANK_PAGE), COMMAND_TIMEOUT_MS, 'The blank page did not load in time.');
+        await callWithDeadline(() => view.loadURL(BLANK_PAGE), COMMAND_TIMEOUT_MS, 'The blank page did not load in time.');
         await this.apply(view, chosen);
       } catch {
         // The address still loads, possibly in the system's scheme until it is reloaded.

@@ -1301,7 +1301,7 @@ function wireNewerAgentActions(options: {
     logStep: (duration, result, details) => agentWiring.logBrowserTiming('browser_step', duration, result, details),
     outOfTime: async (details) => options.log('browser_program_out_of_time', { ...details, ...(await agentWiring.browserDiagnosticState()) }),
     bound: (result) => safeResult(result, 160_000) as Record<string, unknown>,
-    afterStep: () => (options.guarded() ? undefined : recorder.frame()),
+    afterStep: () => recorder.frame(),
   });
   return { actions, program, files, devtools, claim };
 }

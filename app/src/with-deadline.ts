@@ -6,3 +6,14 @@ export function withDeadline<T>(promise: Promise<T>, ms: number, message = 'Time
   });
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
+
+/** `withDeadline` of a call that may also throw before it answers its promise. */
+export function callWithDeadline<T>(run: () => Promise<T>, ms: number, message?: string): Promise<T> {
+  let promise: Promise<T>;
+  try {
+    promise = Promise.resolve(run());
+  } catch (error) {
+    promise = Promise.reject(error);
+  }
+  return withDeadline(promise, ms, message);
+}

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findTool, installTool, PasswordError, runTool, type RunResult, type ToolRelease } from './tools.js';
 import { hostOf, loginMatchesPage, loginOrigins, pageDomain, totpCode, type SavedAddress } from './matching.js';
+import { asText } from '../records.js';
 import type { LoginSecrets, LoginSummary, PasswordBackend, ManagerStatusRecord } from './backend.js';
 
 const isWindows = process.platform === 'win32';
@@ -53,10 +54,6 @@ interface BwItem {
   login?: { username?: unknown; password?: unknown; totp?: unknown; uris?: unknown };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 function mapFailure(stderr: string, fallback: string): PasswordError {
   const lower = stderr.toLowerCase();
   const has = (...words: string[]) => words.some((word) => lower.includes(word.toLowerCase()));
@@ -84,7 +81,7 @@ function uriRecords(item: BwItem): SavedAddress[] {
 }
 
 function itemLabel(item: BwItem): string {
-  const name = text(item.name);
+  const name = asText(item.name);
   const first = uriRecords(item)[0];
   return (name || (first ? hostOf(first.url) : '') || 'Identifiant').slice(0, 120);
 }
@@ -128,11 +125,11 @@ export function createBitwardenBackend(options: BitwardenOptions): BitwardenBack
     } catch {
       record = {};
     }
-    const word = text(record.status);
+    const word = asText(record.status);
     const state =
       word === 'unauthenticated' ? 'signed_out' : word === 'unlocked' && sessionKey !== '' ? 'ready' : word !== '' ? 'locked' : 'error';
     if (state !== 'ready') sessionKey = '';
-    return { state, login: text(record.userEmail).slice(0, 200), server: text(record.serverUrl) };
+    return { state, login: asText(record.userEmail).slice(0, 200), server: asText(record.serverUrl) };
   }
 
   async function pageItems(pageUrl: string): Promise<BwItem[]> {
@@ -163,7 +160,7 @@ export function createBitwardenBackend(options: BitwardenOptions): BitwardenBack
   }
 
   async function unlock(masterPassword: unknown): Promise<ManagerStatusRecord> {
-    const password = text(masterPassword);
+    const password = asText(masterPassword);
     if (password === '') throw new PasswordError('invalid_password', 'Saisissez votre mot de passe maître.');
     const result = await run(['unlock', '--passwordenv', 'MORVANE_BW_PASSWORD', '--raw'], 'no', { MORVANE_BW_PASSWORD: password });
     const key = result.stdout.trim();
@@ -194,22 +191,22 @@ export function createBitwardenBackend(options: BitwardenOptions): BitwardenBack
     async list(pageUrl: string): Promise<LoginSummary[]> {
       const items = await pageItems(pageUrl);
       return items.map((item) => ({
-        id: text(item.id).slice(0, 120),
+        id: asText(item.id).slice(0, 120),
         label: itemLabel(item),
-        identifier: text(item.login?.username).slice(0, 200),
-        has_otp: text(item.login?.totp) !== '',
+        identifier: asText(item.login?.username).slice(0, 200),
+        has_otp: asText(item.login?.totp) !== '',
         origins: loginOrigins(uriRecords(item), pageUrl),
       }));
     },
     async resolve(id: string, pageUrl: string): Promise<LoginSecrets> {
       const items = await pageItems(pageUrl);
-      const item = items.find((candidate) => text(candidate.id) === id);
+      const item = items.find((candidate) => asText(candidate.id) === id);
       if (!item) throw new PasswordError('not_for_this_site', 'Cet identifiant n’appartient pas au site ouvert.');
       const match = uriRecords(item).find((record) => loginMatchesPage(record, pageUrl))!;
-      const totp = text(item.login?.totp);
+      const totp = asText(item.login?.totp);
       return {
-        identifier: text(item.login?.username),
-        password: text(item.login?.password),
+        identifier: asText(item.login?.username),
+        password: asText(item.login?.password),
         otp: totp === '' ? '' : totpCode({ otpSecret: totp }),
         label: itemLabel(item),
         match: { url: match.url, match: match.match },
@@ -224,13 +221,13 @@ export function createBitwardenBackend(options: BitwardenOptions): BitwardenBack
     async signIn(input): Promise<ManagerStatusRecord> {
       const current = await status();
       if (current.state === 'signed_out') {
-        const named = SERVERS[text(input.server)];
-        const server = named ?? text(input.server);
+        const named = SERVERS[asText(input.server)];
+        const server = named ?? asText(input.server);
         if (!/^https:\/\/\S+$/i.test(server)) throw new PasswordError('invalid_server', 'Adresse du serveur Bitwarden invalide.');
         const chosen = await run(['config', 'server', server], 'no');
         if (chosen.code !== 0) throw mapFailure(chosen.stderr, 'Le serveur Bitwarden n’a pas pu être choisi.');
-        const clientId = text(input.clientId).trim();
-        const clientSecret = text(input.clientSecret).trim();
+        const clientId = asText(input.clientId).trim();
+        const clientSecret = asText(input.clientSecret).trim();
         if (!/^user\.[A-Za-z0-9_-]+$/.test(clientId) || clientSecret === '') {
           throw new PasswordError('invalid_api_key', 'Saisissez le client_id (« user.… ») et le client_secret de votre clé API.');
         }
